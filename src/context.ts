@@ -1,0 +1,30 @@
+// The long-lived objects of the main process, created once at start-up and
+// handed to the operation modules. Fields of subsystems that arrive later are
+// optional until their module lands.
+import type { Shell, ShellWindow } from './shell/types';
+import type { OpMap, OpName, Reply } from '../common/ops';
+
+export interface AppCtx {
+  shell: Shell;
+  /** The main window, or null before it opens and after it closed. */
+  win(): ShellWindow | null;
+  /** Push to the main window's page; dropped when the window is gone. */
+  send(push: string, payload: unknown): void;
+  /** Resume unfinished jobs, once per run (again after logout and sign-in). */
+  resumeJobs(): void;
+  /** Forget that jobs were resumed (logout). */
+  resetResumed(): void;
+  /** The updater's handle, once it was set up. */
+  upd?: { install(): void } | null;
+  /** What the close guard asks about; each module replaces its line with its own type when it lands. */
+  runner?: { active: { size: number } };
+  sel?: { running: { size: number }; resumeAll?(): void };
+  live?: { anyLive(): boolean };
+  // Modules add their long-lived objects here as they land (api, store, runner, ...).
+}
+
+/** One operation of the table: argument record in, reply out. */
+export type Handler<N extends OpName> = (args: OpMap[N][0]) => Promise<Reply<OpMap[N][1]>> | Reply<OpMap[N][1]>;
+
+/** A part of the table of operations; modules contribute the names they own. */
+export type Handlers = { [N in OpName]?: Handler<N> };

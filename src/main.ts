@@ -1,0 +1,180 @@
+// The main process: one running instance per user, the long-lived objects
+// built in a fixed order once the shell is ready, the main window with its
+// close guard, the pushes, and the resume of unfinished jobs.
+import path from 'node:path';
+import type { AppCtx, Handlers } from './context';
+import { dispatch } from './channel';
+import { setLang, T } from './i18n';
+import { buildTable } from './ops';
+import { isWebAddress, themeWord } from './ops/system';
+import { configureFiles, loadSettings } from './settings';
+import type { Shell, ShellWindow } from './shell/types';
+
+export const APP_NAME = 'Studio Vantel VX';
+/** Light background of the page; the dark one is fixed by the page's dark theme. */
+export const LIGHT_BG = '#F6F7FB';
+export const DARK_BG = '#0E1322';
+
+export interface StartOptions {
+  /** Extra operations, for tests of the request channel. */
+  extraOps?: Handlers;
+}
+
+export interface App {
+  ctx: AppCtx;
+  H: Handlers;
+  /** Resolves once the main window was opened. */
+  ready: Promise<void>;
+  /** Power-save blocker currently held, or null. */
+  liveBlock(): number | null;
+  /** Re-evaluates power saving after a change of the live sessions. */
+  adjustPower(): void;
+}
+
+/**
+ * Starts the main process on the given shell. Answers null when another
+ * instance runs: that one was asked to come forward and this one must exit 0.
+ */
+export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<App | null> {
+  const DEV_TOOLS = !shell.isPackaged;
+  const ICON = path.join('img', 'icon.png');
+
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.quit();
+    return null;
+  }
+
+  let win: ShellWindow | null = null;
+  let resumed = false;
+  let liveBlock: number | null = null;
+
+  const bgFor = () => (shell.theme.dark() ? DARK_BG : LIGHT_BG);
+  const alive = () => (win && !win.isDestroyed() ? win : null);
+
+  const ctx: AppCtx = {
+    shell,
+    win: alive,
+    send(push, payload) {
+      alive()?.send(push, payload);
+    },
+    resumeJobs() {
+      if (resumed) return;
+      resumed = true;
+      resumeUnfinished(ctx);
+    },
+    resetResumed() {
+      resumed = false;
+    },
+    upd: null,
+  };
+
+  const H: Handlers = Object.assign(Object.create(null) as Handlers, buildTable(ctx), opts.extraOps);
+  shell.handleRequests((name, args) => dispatch(H, name, args));
+
+  const adjustPower = () => {
+    const any = !!ctx.live?.anyLive();
+    if (any && liveBlock === null) liveBlock = shell.power.start();
+    else if (!any && liveBlock !== null) {
+      shell.power.stop(liveBlock);
+      liveBlock = null;
+    }
+  };
+
+  shell.onSecondInstance(() => {
+    const w = alive();
+    if (!w) return;
+    if (w.isMinimized()) w.restore();
+    w.focus();
+  });
+  shell.onAllWindowsClosed(() => shell.quit());
+
+  let readyDone!: () => void;
+  const ready = new Promise<void>((r) => (readyDone = r));
+
+  shell.onReady(() => {
+    configureFiles({ dir: shell.userData(), keychain: shell.keychain });
+    const settings = loadSettings();
+    setLang(settings.lang);
+    shell.theme.setSource(themeWord(settings.theme));
+    if (shell.platform === 'darwin') {
+      try {
+        shell.setDockIcon(ICON);
+      } catch {
+        /* a missing dock icon is cosmetic */
+      }
+    }
+    shell.theme.onUpdated(() => alive()?.setBackgroundColor(bgFor()));
+    shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');
+
+    win = shell.createWindow({
+      page: 'index.html',
+      title: APP_NAME,
+      width: 1240,
+      height: 820,
+      minWidth: 960,
+      minHeight: 640,
+      background: bgFor(),
+      icon: ICON,
+      bridge: true,
+      devTools: DEV_TOOLS,
+      hideMenuBar: true,
+    });
+    const own = shell.pageURL('index.html');
+    win.setOpenHandler((url) => {
+      if (isWebAddress(url)) void shell.openExternal(url).catch(() => {});
+      return { action: 'deny' };
+    });
+    win.onNavigate((url) => url.split('#')[0] === own.split('#')[0]);
+    guardClose(ctx, win);
+    win.onClosed(() => {
+      win = null;
+      shell.quit();
+    });
+    readyDone();
+  });
+
+  return { ctx, H, ready, liveBlock: () => liveBlock, adjustPower };
+}
+
+/** Hands every interrupted upload job to the runner, then resumes the selection jobs. */
+function resumeUnfinished(ctx: AppCtx): void {
+  ctx.sel?.resumeAll?.();
+}
+
+/**
+ * Asks before the main window closes while a live session or jobs run; both
+ * questions default to keeping the app running.
+ */
+function guardClose(ctx: AppCtx, win: ShellWindow): void {
+  let allowed = false;
+  let asking = false;
+  win.onClose((ev) => {
+    if (allowed) return;
+    const live = !!ctx.live?.anyLive();
+    const jobs = (ctx.runner?.active.size ?? 0) > 0 || (ctx.sel?.running.size ?? 0) > 0;
+    if (!live && !jobs) return;
+    ev.preventDefault();
+    if (asking) return;
+    asking = true;
+    void (async () => {
+      try {
+        const box = async (type: 'warning' | 'question', message: string, detail: string) =>
+          (await ctx.shell.dialogs.message(win, {
+            type,
+            buttons: [T('Close'), T('Keep running')],
+            defaultId: 1,
+            cancelId: 1,
+            message: T(message),
+            detail: T(detail),
+          })) === 0;
+        if (live && !(await box('warning', 'Live upload is running.', 'If you close the app, new photos from the camera will not be received. Stop live upload first.'))) return;
+        const stillJobs = (ctx.runner?.active.size ?? 0) > 0 || (ctx.sel?.running.size ?? 0) > 0;
+        if (stillJobs && !(await box('question', 'An upload is still running.', 'If you close now, it will resume automatically the next time you open the app.'))) return;
+        allowed = true;
+        if (!win.isDestroyed()) win.close();
+      } finally {
+        asking = false;
+      }
+    })();
+  });
+}

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { configureFiles, loadSession, loadSettings, normLiveLast, normSelOpts, saveSession, saveSettings, SESSION_FILE, SETTINGS_FILE } from '../src/settings';
+import type { Shell } from '../src/shell/types';
+
+// Stand-in for the operating system's keychain: reversible, but never the clear text.
+const keychain = (available: boolean, refuse = false): Shell['keychain'] => ({
+  available: () => available,
+  encrypt: (t) => Buffer.from(t, 'utf8').map((b) => b ^ 0x5a),
+  decrypt: (b) => {
+    if (refuse) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return Buffer.from(b.map((x) => x ^ 0x5a)).toString('utf8');
+  },
+});
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-set-'));
+  configureFiles({ dir, keychain: keychain(true) });
+});
+
+describe('settings file', () => {
+  it('keeps both keys of two patches in a row and leaves other keys alone', () => {
+    fs.writeFileSync(path.join(dir, SETTINGS_FILE), JSON.stringify({ selOpts2: { cull: true }, liveLast: { port: 2121 } }));
+    saveSettings({ lang: 'hn' });
+    saveSettings({ theme: 'dark' });
+    expect(loadSettings()).toEqual({ selOpts2: { cull: true }, liveLast: { port: 2121 }, lang: 'hn', theme: 'dark' });
+  });
+
+  it.each([['not json {'], ['[1,2]'], ['null'], ['']])('treats %j as empty and the next write replaces it', (body) => {
+    fs.writeFileSync(path.join(dir, SETTINGS_FILE), body);
+    expect(loadSettings()).toEqual({});
+    saveSettings({ theme: 'light' });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, SETTINGS_FILE), 'utf8'))).toEqual({ theme: 'light' });
+  });
+
+  it('leaves no temporary file behind', () => {
+    saveSettings({ lang: 'en' });
+    expect(fs.readdirSync(dir)).toEqual([SETTINGS_FILE]);
+  });
+
+  it('normalises the remembered selection options', () => {
+    expect(normSelOpts({ cull: 1, saveMode: 'other', tone: 't3' })).toEqual({
+      cull: true, edit: 'off', tone: 't3', retouch: 'off', crop: false, logo: false, text: '', save: false, saveMode: 'pcup', saveDir: '', check: false,
+    });
+    expect(normSelOpts({ saveMode: 'pc' }).saveMode).toBe('pc');
+  });
+
+  it.each([
+    [{ mode: 'ftp', dir: '/x', port: 2121 }, { mode: 'ftp', dir: '', port: 2121, jpgOnly: true }],
+    [{ mode: 'folder', dir: '/w', port: 2121, jpgOnly: false }, { mode: 'folder', dir: '/w', port: 2121, jpgOnly: false }],
+    [{ mode: 'folder', dir: '/w', jpgOnly: 0 }, { mode: 'folder', dir: '/w', port: undefined, jpgOnly: true }],
+  ])('remembers the live setup %j as %j', (req, want) => {
+    expect(normLiveLast(req)).toEqual(want);
+  });
+});
+
+describe('session file', () => {
+  const file = () => path.join(dir, SESSION_FILE);
+
+  it('stores the token only encrypted and reads it back', () => {
+    saveSession({ studio_code: 'AB12', mobile: '9876543210', token: 'secret-token' });
+    const raw = fs.readFileSync(file(), 'utf8');
+    expect(raw).not.toContain('secret-token');
+    expect(JSON.parse(raw).token).toBeUndefined();
+    expect(loadSession()).toEqual({ studio_code: 'AB12', mobile: '9876543210', token: 'secret-token' });
+  });
+
+  it('without a keychain writes no token at all', () => {
+    configureFiles({ dir, keychain: keychain(false) });
+    saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('tok');
+    expect(loadSession()).toEqual({ studio_code: 'AB12', mobile: '1' });
+  });
+
+  it('after logout holds studio code and mobile but no token', () => {
+    saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
+    saveSession({ studio_code: 'AB12', mobile: '1' });
+    expect(loadSession()).toEqual({ studio_code: 'AB12', mobile: '1' });
+  });
+
+  it('a token that cannot be decrypted signs out and loses studio code and mobile', () => {
+    saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
+    configureFiles({ dir, keychain: keychain(true, true) });
+    expect(loadSession()).toEqual({});
+  });
+
+  it.each([['missing', null], ['not json', '{oops'], ['an array', '[]']])('a %s file is signed out', (_what, body) => {
+    if (body !== null) fs.writeFileSync(file(), body);
+    expect(loadSession()).toEqual({});
+  });
+
+  it('accepts a token kept in the clear by an older file', () => {
+    fs.writeFileSync(file(), JSON.stringify({ studio_code: 'X', mobile: '2', token: 'plain' }));
+    expect(loadSession()).toEqual({ studio_code: 'X', mobile: '2', token: 'plain' });
+  });
+});
