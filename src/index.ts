@@ -1,11 +1,9 @@
-// Entry point of the main process bundle (dist/main.cjs). Under Electron it
-// uses the production shell; under plain Node the browser shell, which shows
-// the same pages in Chromium.
+// Entry point of the main process bundle (dist/main.cjs).
 import os from 'node:os';
 import path from 'node:path';
 import pkg from '../package.json';
 import { APP_NAME, startApp } from './main';
-import type { Shell } from './shell/types';
+import { loadShell } from './shell/load';
 
 /** The per-user data folder of the browser shell, as the desktop platforms place it. */
 function defaultUserData(): string {
@@ -23,23 +21,15 @@ function argValue(name: string): string | undefined {
 async function main(): Promise<void> {
   const root = __dirname;
   const rendererDir = path.join(root, 'renderer');
-  let shell: Shell;
-  if (process.versions.electron) {
-    const { createElectronShell } = await import('./shell/electron');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const electron = require('electron');
-    shell = createElectronShell(electron, { rendererDir, preload: path.join(root, 'preload.cjs') });
-  } else {
-    const { createBrowserShell } = await import('./shell/browser');
-    shell = createBrowserShell({
-      appName: APP_NAME,
-      version: pkg.version,
-      userData: argValue('user-data-dir') ?? defaultUserData(),
-      rendererDir,
-      headless: process.argv.includes('--headless'),
-      chromiumPath: argValue('chromium'),
-    });
-  }
+  const shell = await loadShell({
+    appName: APP_NAME,
+    version: pkg.version,
+    rendererDir,
+    preload: path.join(root, 'preload.cjs'),
+    userData: argValue('user-data-dir') ?? defaultUserData(),
+    headless: process.argv.includes('--headless'),
+    chromiumPath: argValue('chromium'),
+  });
   const app = await startApp(shell);
   if (!app) process.exit(0);
 }

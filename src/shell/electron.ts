@@ -1,0 +1,407 @@
+// The production shell. The electron module is handed in, so this file never
+// loads it itself and the tests can pass an in-memory stand-in.
+import { open as openFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  CustomScheme,
+  WebPreferences,
+} from 'electron';
+import { REQUEST_CHANNEL } from '../../common/ops';
+import { PUSH_CHANNEL } from '../bridge/vx';
+import type {
+  CloseEvent,
+  Dialogs,
+  OpenDecision,
+  RequestHandler,
+  SchemeHandler,
+  SchemeResponse,
+  Shell,
+  ShellWindow,
+  ThemeSource,
+  WindowOptions,
+} from './types';
+
+type Electron = typeof import('electron');
+
+export interface ElectronShellOptions {
+  /** Folder of the pages (index.html and the rest). */
+  rendererDir: string;
+  /** The bundled bridge script, loaded only into windows with `bridge`. */
+  preload: string;
+}
+
+const DENY: OpenDecision = { action: 'deny' };
+
+/** Only lower-case http(s) addresses go to the system browser; everything else is refused. */
+export function isBrowserAddress(url: string): boolean {
+  if (!/^https?:\/\/[^\s]/.test(url)) return false;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function withoutHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+export function createElectronShell(electron: Electron, opts: ElectronShellOptions): Shell {
+  const { app, BrowserWindow: BW, ipcMain, protocol, dialog, nativeTheme, powerSaveBlocker, safeStorage } = electron;
+  const byContents = new Map<number, ElectronWindow>();
+  const privileged: CustomScheme[] = [];
+
+  const pageURL = (page: string) => pathToFileURL(join(opts.rendererDir, page)).href;
+  const resolvePage = (page: string) => (/^https?:\/\//i.test(page) ? page : pageURL(page));
+
+  /** Security settings every window gets, whoever asked for it. */
+  function webPreferences(o: Partial<WindowOptions>): WebPreferences {
+    const wp: WebPreferences = {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      devTools: o.devTools === true,
+      // Hidden windows (the engine) must keep their timers running.
+      backgroundThrottling: o.show !== false,
+    };
+    if (o.bridge === true) wp.preload = opts.preload;
+    if (o.partition) wp.session = electron.session.fromPartition(o.partition);
+    if (o.partition && o.userAgent) wp.session!.setUserAgent(o.userAgent);
+    return wp;
+  }
+
+  function windowOptions(o: Partial<WindowOptions>): BrowserWindowConstructorOptions {
+    const bw: BrowserWindowConstructorOptions = {
+      show: o.show !== false,
+      webPreferences: webPreferences(o),
+    };
+    if (o.title !== undefined) bw.title = o.title;
+    if (o.width !== undefined) bw.width = o.width;
+    if (o.height !== undefined) bw.height = o.height;
+    if (o.minWidth !== undefined) bw.minWidth = o.minWidth;
+    if (o.minHeight !== undefined) bw.minHeight = o.minHeight;
+    if (o.background !== undefined) bw.backgroundColor = o.background;
+    if (o.icon !== undefined) bw.icon = o.icon;
+    if (o.hideMenuBar) bw.autoHideMenuBar = true;
+    if (o.parent instanceof ElectronWindow && !o.parent.isDestroyed()) bw.parent = o.parent.bw;
+    return bw;
+  }
+
+  class ElectronWindow implements ShellWindow {
+    readonly id: number;
+    private openHandler: ((url: string) => OpenDecision) | null = null;
+    private readonly childFns: Array<(child: ShellWindow, url: string) => void> = [];
+    private readonly navFns: Array<(url: string) => boolean> = [];
+    /** The page this window was given; a window with the bridge never leaves it. */
+    private ownPage = '';
+    /** Options of children allowed by the open handler, until their window exists. */
+    private readonly pendingChildren = new Map<string, Partial<WindowOptions>>();
+
+    constructor(
+      readonly bw: BrowserWindow,
+      private readonly o: Partial<WindowOptions>,
+    ) {
+      this.id = bw.id;
+      const wc = bw.webContents;
+      const wcId = wc.id;
+      byContents.set(wcId, this);
+      bw.on('closed', () => byContents.delete(wcId));
+
+      if (o.hideMenuBar) bw.setMenuBarVisibility(false);
+      if (o.userAgent) wc.setUserAgent(o.userAgent);
+      if (!o.devTools) wc.on('devtools-opened', () => wc.closeDevTools());
+
+      wc.setWindowOpenHandler(({ url }) => {
+        let d: OpenDecision = DENY;
+        try {
+          if (this.openHandler) d = this.openHandler(url) ?? DENY;
+        } catch {
+          d = DENY;
+        }
+        if (d.action !== 'allow') return { action: 'deny' };
+        // A child gets the bridge only when the decision names it; devtools follow the opener.
+        const childOpts: Partial<WindowOptions> = { devTools: o.devTools, ...d.options };
+        this.pendingChildren.set(url, childOpts);
+        return { action: 'allow', overrideBrowserWindowOptions: windowOptions(childOpts) };
+      });
+      wc.on('did-create-window', (child, details) => {
+        const childOpts = this.pendingChildren.get(details.url) ?? { devTools: o.devTools };
+        this.pendingChildren.delete(details.url);
+        const sw = new ElectronWindow(child, childOpts);
+        sw.ownPage = details.url;
+        for (const fn of this.childFns) fn(sw, details.url);
+      });
+
+      const guard = (ev: { preventDefault(): void }, url: string, mainFrame: boolean) => {
+        if (!mainFrame) return;
+        if (o.bridge && withoutHash(url) !== withoutHash(this.ownPage)) {
+          ev.preventDefault();
+          return;
+        }
+        for (const fn of this.navFns) {
+          if (fn(url) === false) {
+            ev.preventDefault();
+            return;
+          }
+        }
+      };
+      wc.on('will-navigate', (ev) => guard(ev, ev.url, ev.isMainFrame));
+      wc.on('will-redirect', (ev) => guard(ev, ev.url, ev.isMainFrame));
+    }
+
+    load(page: string): Promise<void> {
+      return this.loadURL(resolvePage(page));
+    }
+
+    get bridge(): boolean {
+      return this.o.bridge === true;
+    }
+
+    isDestroyed() {
+      return this.bw.isDestroyed();
+    }
+    isMinimized() {
+      return !this.bw.isDestroyed() && this.bw.isMinimized();
+    }
+    restore() {
+      if (!this.bw.isDestroyed()) this.bw.restore();
+    }
+    focus() {
+      if (!this.bw.isDestroyed()) this.bw.focus();
+    }
+    show() {
+      if (!this.bw.isDestroyed()) this.bw.show();
+    }
+    close() {
+      if (!this.bw.isDestroyed()) this.bw.close();
+    }
+    destroy() {
+      if (!this.bw.isDestroyed()) this.bw.destroy();
+    }
+    setBackgroundColor(color: string) {
+      if (!this.bw.isDestroyed()) this.bw.setBackgroundColor(color);
+    }
+    async loadURL(url: string): Promise<void> {
+      this.ownPage = url;
+      await this.bw.loadURL(url);
+    }
+    send(push: string, payload: unknown) {
+      // Pushes are for the bridge; a service page has nothing to receive them.
+      if (!this.bridge || this.bw.isDestroyed() || this.bw.webContents.isDestroyed()) return;
+      this.bw.webContents.send(PUSH_CHANNEL, push, payload);
+    }
+    setOpenHandler(fn: (url: string) => OpenDecision) {
+      this.openHandler = fn;
+    }
+    onChildWindow(fn: (child: ShellWindow, url: string) => void) {
+      this.childFns.push(fn);
+    }
+    onNavigate(fn: (url: string) => boolean) {
+      this.navFns.push(fn);
+    }
+    onClose(fn: (ev: CloseEvent) => void) {
+      this.bw.on('close', (e) => fn({ preventDefault: () => e.preventDefault() }));
+    }
+    onClosed(fn: () => void) {
+      this.bw.on('closed', () => fn());
+    }
+    url() {
+      return this.bw.isDestroyed() ? '' : this.bw.webContents.getURL();
+    }
+  }
+
+  const native = (win: ShellWindow | null): BrowserWindow | null =>
+    win instanceof ElectronWindow && !win.isDestroyed() ? win.bw : null;
+
+  const dialogs: Dialogs = {
+    async open(win, o) {
+      const options = { title: o.title, properties: [...o.properties] };
+      const bw = native(win);
+      const r = bw ? await dialog.showOpenDialog(bw, options) : await dialog.showOpenDialog(options);
+      return r.canceled || r.filePaths.length === 0 ? null : r.filePaths;
+    },
+    async save(win, o) {
+      const options = { title: o.title, defaultPath: o.defaultPath };
+      const bw = native(win);
+      const r = bw ? await dialog.showSaveDialog(bw, options) : await dialog.showSaveDialog(options);
+      return r.canceled || !r.filePath ? null : r.filePath;
+    },
+    async message(win, o) {
+      const options = {
+        type: o.type,
+        buttons: o.buttons,
+        defaultId: o.defaultId,
+        cancelId: o.cancelId,
+        title: o.title,
+        message: o.message,
+        detail: o.detail,
+        noLink: true,
+      };
+      const bw = native(win);
+      const r = bw ? await dialog.showMessageBox(bw, options) : await dialog.showMessageBox(options);
+      return r.response;
+    },
+  };
+
+  async function schemeResponse(r: SchemeResponse): Promise<Response> {
+    const init = { status: r.status, headers: r.headers ?? {} };
+    if (r.file !== undefined) {
+      let fh;
+      try {
+        fh = await openFile(r.file, 'r');
+      } catch (err) {
+        return new Response(String((err as Error)?.message ?? err), { status: 500 });
+      }
+      const body = Readable.toWeb(fh.createReadStream()) as unknown as ReadableStream<Uint8Array>;
+      return new Response(body, init);
+    }
+    if (r.body === undefined) return new Response(null, init);
+    return new Response(typeof r.body === 'string' ? r.body : new Uint8Array(r.body), init);
+  }
+
+  const shell: Shell = {
+    kind: 'electron',
+    appName: app.getName(),
+    version: app.getVersion(),
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+
+    async requestSingleInstanceLock() {
+      return app.requestSingleInstanceLock();
+    },
+    onSecondInstance(fn) {
+      app.on('second-instance', () => fn());
+    },
+    onReady(fn) {
+      void app.whenReady().then(() => fn());
+    },
+    onAllWindowsClosed(fn) {
+      app.on('window-all-closed', () => fn());
+    },
+    quit() {
+      app.quit();
+    },
+    userData() {
+      return app.getPath('userData');
+    },
+    setDockIcon(file) {
+      app.dock?.setIcon(file);
+    },
+    setAppMenu(kind) {
+      if (kind === 'none') electron.Menu.setApplicationMenu(null);
+      else if (kind === 'mac-minimal')
+        electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]));
+      // 'default': the shell's own menu stays.
+    },
+
+    registerScheme(scheme) {
+      if (app.isReady()) throw new Error(`scheme ${scheme} must be registered before ready`);
+      if (privileged.some((s) => s.scheme === scheme)) return;
+      privileged.push({
+        scheme,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      });
+      // Each call names every scheme so far, so it is right whether a call adds or replaces.
+      protocol.registerSchemesAsPrivileged([...privileged]);
+    },
+    handleScheme(scheme, handler: SchemeHandler) {
+      const install = () =>
+        protocol.handle(scheme, async (req) => {
+          try {
+            const headers: Record<string, string> = {};
+            req.headers.forEach((v, k) => (headers[k] = v));
+            return await schemeResponse(await handler({ url: req.url, method: req.method, headers }));
+          } catch (err) {
+            return new Response(String((err as Error)?.message ?? err), { status: 500 });
+          }
+        });
+      if (app.isReady()) install();
+      else void app.whenReady().then(install);
+    },
+
+    createWindow(o) {
+      const win = new ElectronWindow(new BW(windowOptions(o)), o);
+      win.load(o.page).catch((err) => console.error(`load ${o.page}: ${(err as Error)?.message ?? err}`));
+      return win;
+    },
+    handleRequests(fn: RequestHandler) {
+      ipcMain.removeHandler(REQUEST_CHANNEL);
+      ipcMain.handle(REQUEST_CHANNEL, (ev, name: unknown, args: unknown) => {
+        const win = byContents.get(ev.sender.id);
+        // Only pages holding the bridge may ask; anything else is not ours.
+        if (!win || !win.bridge) throw new Error('request from a window without the bridge');
+        return fn(name, args, win);
+      });
+    },
+    pageURL,
+    schemeURL(scheme, host) {
+      return `${scheme}://${host}/`;
+    },
+
+    dialogs,
+    clipboardWrite(text) {
+      electron.clipboard.writeText(text);
+    },
+    async openExternal(url) {
+      if (!isBrowserAddress(url)) return;
+      await electron.shell.openExternal(url);
+    },
+    openPath(path) {
+      return electron.shell.openPath(path);
+    },
+    theme: {
+      setSource(source: ThemeSource) {
+        nativeTheme.themeSource = source;
+      },
+      source() {
+        return nativeTheme.themeSource;
+      },
+      dark() {
+        return nativeTheme.shouldUseDarkColors;
+      },
+      onUpdated(fn) {
+        nativeTheme.on('updated', () => fn());
+      },
+    },
+    power: {
+      start() {
+        return powerSaveBlocker.start('prevent-app-suspension');
+      },
+      stop(id) {
+        powerSaveBlocker.stop(id);
+      },
+      isStarted(id) {
+        return powerSaveBlocker.isStarted(id);
+      },
+    },
+    keychain: {
+      available() {
+        if (!safeStorage.isEncryptionAvailable()) return false;
+        // On Linux without a keyring the "encryption" uses a built-in key: that is storage in the clear.
+        if (process.platform === 'linux') {
+          const backend = safeStorage.getSelectedStorageBackend();
+          if (backend === 'basic_text' || backend === 'unknown') return false;
+        }
+        return true;
+      },
+      encrypt(text) {
+        return safeStorage.encryptString(text);
+      },
+      decrypt(data) {
+        return safeStorage.decryptString(data);
+      },
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,619 @@
+// The Electron adapter against an in-memory stand-in of the electron module:
+// the options and handlers it installs are what keeps the page contained.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_CHANNEL } from '../common/ops';
+import { createBridge, PUSH_CHANNEL, type BridgeIpc } from '../src/bridge/vx';
+import { createElectronShell } from '../src/shell/electron';
+import type { Shell, WindowOptions } from '../src/shell/types';
+
+// ---------------------------------------------------------------- stand-in
+
+class FakeEvent {
+  defaultPrevented = false;
+  constructor(fields: object = {}) {
+    Object.assign(this, fields);
+  }
+  preventDefault() {
+    this.defaultPrevented = true;
+  }
+}
+
+/** A renderer's ipcRenderer, wired to one window's webContents and to ipcMain. */
+class FakeIpcRenderer extends EventEmitter implements BridgeIpc {
+  constructor(
+    private readonly fake: FakeElectron,
+    private readonly sender: FakeWebContents,
+  ) {
+    super();
+  }
+  async invoke(channel: string, ...args: unknown[]) {
+    const h = this.fake.ipcMain.handlers.get(channel);
+    if (!h) throw new Error(`no handler for ${channel}`);
+    return h({ sender: this.sender }, ...args);
+  }
+}
+
+class FakeWebContents extends EventEmitter {
+  static next = 1;
+  readonly id = FakeWebContents.next++;
+  openHandler: ((d: { url: string }) => { action: string; overrideBrowserWindowOptions?: Record<string, any> }) | null = null;
+  sent: unknown[][] = [];
+  userAgent = '';
+  devToolsClosed = 0;
+  currentURL = '';
+  renderer: FakeIpcRenderer;
+  constructor(fake: FakeElectron) {
+    super();
+    this.renderer = new FakeIpcRenderer(fake, this);
+  }
+  setWindowOpenHandler(fn: FakeWebContents['openHandler']) {
+    this.openHandler = fn;
+  }
+  send(channel: string, ...args: unknown[]) {
+    this.sent.push([channel, ...args]);
+    this.renderer.emit(channel, { sender: 'transport' }, ...args);
+  }
+  setUserAgent(ua: string) {
+    this.userAgent = ua;
+  }
+  closeDevTools() {
+    this.devToolsClosed++;
+  }
+  isDestroyed() {
+    return false;
+  }
+  getURL() {
+    return this.currentURL;
+  }
+  /** What the page does when it tries to navigate; answers whether it went through. */
+  navigate(url: string, event: 'will-navigate' | 'will-redirect' = 'will-navigate', isMainFrame = true) {
+    const ev = new FakeEvent({ url, isMainFrame, isSameDocument: false });
+    this.emit(event, ev);
+    return !ev.defaultPrevented;
+  }
+}
+
+function makeFake() {
+  const fake = {
+    readyState: false,
+    readyWaiters: [] as Array<() => void>,
+    windows: [] as any[],
+    log: [] as string[],
+    app: Object.assign(new EventEmitter(), {
+      isPackaged: true,
+      lock: true,
+      dock: { icon: '', setIcon(f: string) { this.icon = f; } },
+      getName: () => 'Vantel',
+      getVersion: () => '1.2.3',
+      getPath: (k: string) => `/home/u/.config/${k}`,
+      isReady: () => fake.readyState,
+      whenReady: () => (fake.readyState ? Promise.resolve() : new Promise<void>((r) => fake.readyWaiters.push(r))),
+      requestSingleInstanceLock: () => fake.app.lock,
+      quit: vi.fn(),
+    }),
+    ipcMain: {
+      handlers: new Map<string, (ev: unknown, ...args: unknown[]) => unknown>(),
+      handle(ch: string, fn: (ev: unknown, ...args: unknown[]) => unknown) {
+        if (this.handlers.has(ch)) throw new Error('second handler');
+        this.handlers.set(ch, fn);
+      },
+      removeHandler(ch: string) {
+        this.handlers.delete(ch);
+      },
+    },
+    protocol: {
+      privileged: [] as unknown[],
+      handlers: new Map<string, (req: Request) => Promise<Response>>(),
+      registerSchemesAsPrivileged(list: unknown[]) {
+        fake.log.push(`privileged ready=${fake.readyState}`);
+        this.privileged = list;
+      },
+      handle(scheme: string, fn: (req: Request) => Promise<Response>) {
+        fake.log.push(`handle ${scheme} ready=${fake.readyState}`);
+        this.handlers.set(scheme, fn);
+      },
+    },
+    session: {
+      partitions: new Map<string, { partition: string; userAgent: string; setUserAgent(ua: string): void }>(),
+      fromPartition(p: string) {
+        let s = this.partitions.get(p);
+        if (!s) this.partitions.set(p, (s = { partition: p, userAgent: '', setUserAgent(ua) { this.userAgent = ua; } }));
+        return s;
+      },
+    },
+    shell: { opened: [] as string[], async openExternal(u: string) { this.opened.push(u); }, openPath: async () => '' },
+    clipboard: { text: '', writeText(t: string) { this.text = t; } },
+    nativeTheme: Object.assign(new EventEmitter(), { themeSource: 'system', shouldUseDarkColors: false }),
+    powerSaveBlocker: {
+      next: 1,
+      live: new Map<number, string>(),
+      start(kind: string) { const id = this.next++; this.live.set(id, kind); return id; },
+      stop(id: number) { this.live.delete(id); },
+      isStarted(id: number) { return this.live.has(id); },
+    },
+    safeStorage: {
+      avail: true,
+      backend: 'gnome_libsecret',
+      isEncryptionAvailable() { return this.avail; },
+      getSelectedStorageBackend() { return this.backend; },
+      encryptString: (s: string) => Buffer.from(`enc:${s}`),
+      decryptString: (b: Buffer) => b.toString().replace(/^enc:/, ''),
+    },
+    dialog: {
+      calls: [] as unknown[][],
+      answer: {} as Record<string, unknown>,
+      async showOpenDialog(...a: unknown[]) { this.calls.push(['open', ...a]); return this.answer.open; },
+      async showSaveDialog(...a: unknown[]) { this.calls.push(['save', ...a]); return this.answer.save; },
+      async showMessageBox(...a: unknown[]) { this.calls.push(['message', ...a]); return this.answer.message; },
+    },
+    Menu: {
+      app: undefined as unknown,
+      buildFromTemplate: (t: unknown[]) => ({ template: t }),
+      setApplicationMenu(m: unknown) { this.app = m; },
+    },
+    BrowserWindow: null as any,
+    ready() {
+      fake.readyState = true;
+      for (const r of fake.readyWaiters.splice(0)) r();
+      return new Promise((r) => setTimeout(r, 0));
+    },
+  };
+
+  class FakeBrowserWindow extends EventEmitter {
+    static next = 1;
+    readonly id = FakeBrowserWindow.next++;
+    readonly webContents = new FakeWebContents(fake as unknown as FakeElectron);
+    destroyed = false;
+    minimized = false;
+    menuBarVisible = true;
+    loaded: string[] = [];
+    constructor(readonly options: Record<string, any>) {
+      super();
+      fake.windows.push(this);
+    }
+    isDestroyed() { return this.destroyed; }
+    isMinimized() { return this.minimized; }
+    restore() { this.minimized = false; }
+    focus() {}
+    show() {}
+    setBackgroundColor() {}
+    setMenuBarVisibility(v: boolean) { this.menuBarVisible = v; }
+    async loadURL(u: string) { this.loaded.push(u); this.webContents.currentURL = u; }
+    close() {
+      const ev = new FakeEvent();
+      this.emit('close', ev);
+      if (!ev.defaultPrevented) this.destroy();
+    }
+    destroy() {
+      this.destroyed = true;
+      this.emit('closed');
+    }
+  }
+  fake.BrowserWindow = FakeBrowserWindow;
+  return fake;
+}
+type FakeElectron = ReturnType<typeof makeFake>;
+
+const RENDERER = '/opt/vx/renderer';
+const PRELOAD = '/opt/vx/dist/preload.cjs';
+
+let fake: FakeElectron;
+let shell: Shell;
+beforeEach(() => {
+  fake = makeFake();
+  shell = createElectronShell(fake as unknown as typeof import('electron'), { rendererDir: RENDERER, preload: PRELOAD });
+});
+
+const MAIN: WindowOptions = {
+  page: 'index.html',
+  title: 'Vantel',
+  width: 1240,
+  height: 820,
+  minWidth: 960,
+  minHeight: 640,
+  background: '#0E1322',
+  bridge: true,
+  devTools: false,
+  hideMenuBar: true,
+};
+const PANEL: WindowOptions = {
+  page: 'https://panel.example/dashboard.php',
+  title: 'Panel',
+  width: 1280,
+  height: 860,
+  background: '#ffffff',
+  bridge: false,
+  partition: 'persist:panel',
+  userAgent: 'Mozilla/5.0 Chrome/140',
+  devTools: true,
+};
+const ENGINE: WindowOptions = { page: 'engine.html', title: 'engine', width: 400, height: 300, background: '#000', show: false, bridge: false, devTools: false };
+
+/** The native window behind the last created ShellWindow. */
+const lastNative = () => fake.windows[fake.windows.length - 1];
+
+// ---------------------------------------------------------------- windows
+
+describe('window isolation', () => {
+  it.each([
+    ['main window', MAIN, PRELOAD],
+    ['service window', PANEL, undefined],
+    ['hidden window', ENGINE, undefined],
+  ])('%s is sandboxed and isolated, bridge only where asked', (_n, o, preload) => {
+    shell.createWindow(o);
+    const wp = lastNative().options.webPreferences;
+    expect(wp).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true });
+    expect(wp.nodeIntegrationInSubFrames).not.toBe(true);
+    expect(wp.preload).toBe(preload);
+  });
+
+  it('main window: size, hidden menu bar, own page from the renderer folder', () => {
+    shell.createWindow(MAIN);
+    const w = lastNative();
+    expect(w.options).toMatchObject({ width: 1240, height: 820, minWidth: 960, minHeight: 640, backgroundColor: '#0E1322', show: true });
+    expect(w.menuBarVisible).toBe(false);
+    expect(w.loaded).toEqual(['file:///opt/vx/renderer/index.html']);
+  });
+
+  it('hidden window is not shown and not throttled', () => {
+    shell.createWindow(ENGINE);
+    expect(lastNative().options.show).toBe(false);
+    expect(lastNative().options.webPreferences.backgroundThrottling).toBe(false);
+  });
+
+  it('a partition gets its own session with the user agent', () => {
+    shell.createWindow(PANEL);
+    const w = lastNative();
+    const ses = fake.session.partitions.get('persist:panel')!;
+    expect(w.options.webPreferences.session).toBe(ses);
+    expect(ses.userAgent).toBe(PANEL.userAgent);
+    expect(w.webContents.userAgent).toBe(PANEL.userAgent);
+    expect(w.loaded).toEqual([PANEL.page]);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('devTools %s: opened developer tools are closed %i times', (devTools, closed) => {
+    shell.createWindow({ ...MAIN, devTools });
+    const w = lastNative();
+    expect(w.options.webPreferences.devTools).toBe(devTools);
+    w.webContents.emit('devtools-opened');
+    expect(w.webContents.devToolsClosed).toBe(closed);
+  });
+
+  it('close listeners can keep the window; destroy skips them', () => {
+    const win = shell.createWindow(MAIN);
+    let asked = 0;
+    win.onClose((ev) => {
+      asked++;
+      ev.preventDefault();
+    });
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
+    expect([asked, win.isDestroyed()]).toEqual([1, true]);
+  });
+});
+
+describe('pop-ups', () => {
+  const open = (url: string) => lastNative().webContents.openHandler!({ url });
+
+  it('are denied when no handler is set', () => {
+    shell.createWindow(MAIN);
+    expect(open('https://example.com/')).toEqual({ action: 'deny' });
+  });
+
+  it.each([
+    ['deny', () => ({ action: 'deny' as const }), 'deny'],
+    ['allow', () => ({ action: 'allow' as const }), 'allow'],
+    ['a throwing handler', () => { throw new Error('x'); }, 'deny'],
+  ])('follow the decision: %s', (_n, decide, action) => {
+    const win = shell.createWindow(PANEL);
+    win.setOpenHandler(decide);
+    expect(open('https://panel.example/x').action).toBe(action);
+  });
+
+  it('an allowed child is isolated, has no bridge and gets the guards and its options', () => {
+    const win = shell.createWindow(PANEL);
+    const seen: string[] = [];
+    win.setOpenHandler((url) => (url.startsWith('https://panel.example/') ? { action: 'allow', options: { width: 1180, hideMenuBar: true, userAgent: 'UA' } } : { action: 'deny' }));
+    win.onChildWindow((child, url) => {
+      seen.push(url);
+      child.onNavigate((to) => to.startsWith('https://panel.example/'));
+    });
+    const r = open('https://panel.example/pop');
+    expect(r.overrideBrowserWindowOptions).toMatchObject({
+      width: 1180,
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(r.overrideBrowserWindowOptions!.webPreferences.preload).toBeUndefined();
+
+    const child = new fake.BrowserWindow(r.overrideBrowserWindowOptions);
+    fake.windows[0].webContents.emit('did-create-window', child, { url: 'https://panel.example/pop' });
+    expect(seen).toEqual(['https://panel.example/pop']);
+    expect(child.webContents.userAgent).toBe('UA');
+    expect(child.menuBarVisible).toBe(false);
+    // The child's own pop-ups are denied until someone decides otherwise.
+    expect(child.webContents.openHandler!({ url: 'https://panel.example/again' })).toEqual({ action: 'deny' });
+    expect(child.webContents.navigate('https://elsewhere.example/', 'will-redirect')).toBe(false);
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['the own page again', 'file:///opt/vx/renderer/index.html', true],
+    ['the own page with a fragment', 'file:///opt/vx/renderer/index.html#tab', true],
+    ['a remote site', 'https://evil.example/', false],
+    ['another local file', 'file:///etc/passwd', false],
+    ['another page of the folder', 'file:///opt/vx/renderer/engine.html', false],
+  ])('a bridge window going to %s: allowed=%s', (_n, url, allowed) => {
+    shell.createWindow(MAIN);
+    expect(lastNative().webContents.navigate(url)).toBe(allowed);
+    expect(lastNative().webContents.navigate(url, 'will-redirect')).toBe(allowed);
+  });
+
+  it('a bridge window loaded elsewhere by the main process treats that page as its own', async () => {
+    const win = shell.createWindow(MAIN);
+    await win.loadURL('file:///opt/vx/renderer/other.html');
+    expect(lastNative().webContents.navigate('file:///opt/vx/renderer/other.html')).toBe(true);
+    expect(lastNative().webContents.navigate('file:///opt/vx/renderer/index.html')).toBe(false);
+  });
+
+  it('a service window navigates freely unless a listener blocks it; subframes are not its concern', () => {
+    const win = shell.createWindow(PANEL);
+    const wc = lastNative().webContents;
+    expect(wc.navigate('https://anywhere.example/')).toBe(true);
+    win.onNavigate((url) => !url.includes('blocked'));
+    expect(wc.navigate('https://blocked.example/')).toBe(false);
+    expect(wc.navigate('https://blocked.example/', 'will-navigate', false)).toBe(true);
+    expect(wc.navigate('https://fine.example/')).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------- channel
+
+describe('request channel and pushes', () => {
+  it('a request reaches the handler with name, args and its window', async () => {
+    const win = shell.createWindow(MAIN);
+    const seen: unknown[] = [];
+    shell.handleRequests(async (name, args, from) => {
+      seen.push(name, args, from);
+      return { ok: true };
+    });
+    const vx = createBridge(lastNative().webContents.renderer);
+    await expect(vx.call('init')).resolves.toEqual({ ok: true });
+    expect(seen).toEqual(['init', {}, win]);
+  });
+
+  it('a window without the bridge cannot ask', async () => {
+    shell.createWindow(PANEL);
+    shell.handleRequests(async () => ({ ok: true }));
+    await expect(lastNative().webContents.renderer.invoke(REQUEST_CHANNEL, 'init', {})).rejects.toThrow();
+  });
+
+  it('pushes go out on one channel; an ended subscription gets nothing, two live ones both get each payload', () => {
+    const win = shell.createWindow(MAIN);
+    const wc = lastNative().webContents;
+    const vx = createBridge(wc.renderer);
+    const a: unknown[][] = [];
+    const b: unknown[][] = [];
+    const c: unknown[][] = [];
+    vx.on('upload_job', (...args) => a.push(args));
+    vx.on('upload_job', (...args) => b.push(args));
+    const off = vx.on('upload_job', (...args) => c.push(args));
+    vx.on('sel_job', () => a.push(['wrong push']));
+
+    win.send('upload_job', { id: 1 });
+    off();
+    win.send('upload_job', { id: 2 });
+
+    expect(wc.sent).toEqual([
+      [PUSH_CHANNEL, 'upload_job', { id: 1 }],
+      [PUSH_CHANNEL, 'upload_job', { id: 2 }],
+    ]);
+    // The payload alone: nothing of the transport reaches the page.
+    expect(a).toEqual([[{ id: 1 }], [{ id: 2 }]]);
+    expect(b).toEqual(a);
+    expect(c).toEqual([[{ id: 1 }]]);
+  });
+
+  it('pushes are dropped for destroyed windows and windows without the bridge', () => {
+    const main = shell.createWindow(MAIN);
+    const mainWc = lastNative().webContents;
+    shell.createWindow(PANEL).send('upload_job', {});
+    expect(lastNative().webContents.sent).toEqual([]);
+    main.destroy();
+    main.send('upload_job', {});
+    expect(mainWc.sent).toEqual([]);
+  });
+});
+
+describe('page bridge', () => {
+  function ipc() {
+    const e = new EventEmitter();
+    return Object.assign(e, { invoke: vi.fn(async (...a: unknown[]) => ({ ok: true, a })) });
+  }
+
+  it('call sends the name and the empty record when none is given', async () => {
+    const r = ipc();
+    const vx = createBridge(r);
+    await vx.call('init');
+    await vx.call('copy', { text: 'x' });
+    expect(r.invoke.mock.calls).toEqual([
+      [REQUEST_CHANNEL, 'init', {}],
+      [REQUEST_CHANNEL, 'copy', { text: 'x' }],
+    ]);
+  });
+
+  it('one failing subscriber does not starve the next', () => {
+    const r = ipc();
+    const vx = createBridge(r);
+    const got: unknown[] = [];
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vx.on('sel_job', () => {
+      throw new Error('page bug');
+    });
+    vx.on('sel_job', (p) => got.push(p));
+    r.emit(PUSH_CHANNEL, {}, 'sel_job', 7);
+    expect(got).toEqual([7]);
+    err.mockRestore();
+  });
+
+  const file = (p?: string) => Object.assign(new Blob([]), p === undefined ? {} : { path: p }) as unknown as File;
+  it.each([
+    ['the shell knows it', { getPathForFile: () => '/d/a.jpg' }, file('/own'), '/d/a.jpg'],
+    ['the shell answers empty', { getPathForFile: () => '' }, file('/own/b.jpg'), '/own/b.jpg'],
+    ['the shell throws', { getPathForFile: () => { throw new Error('no'); } }, file('/own/c.jpg'), '/own/c.jpg'],
+    ['nothing is known', { getPathForFile: () => '' }, file(), ''],
+    ['no shell means', undefined, file('/own/d.jpg'), '/own/d.jpg'],
+  ])('pathOf when %s', (_n, files, f, want) => {
+    expect(createBridge(ipc(), files).pathOf(f)).toBe(want);
+  });
+
+  it('the preload exposes vx with exactly call, on and pathOf', async () => {
+    const exposed: Array<[string, Record<string, unknown>]> = [];
+    vi.doMock('electron', () => ({
+      contextBridge: { exposeInMainWorld: (k: string, v: Record<string, unknown>) => exposed.push([k, v]) },
+      ipcRenderer: ipc(),
+      webUtils: { getPathForFile: () => '' },
+    }));
+    await import('../src/bridge/preload');
+    vi.doUnmock('electron');
+    expect(exposed.map(([k]) => k)).toEqual(['vx']);
+    expect(Object.keys(exposed[0][1]).sort()).toEqual(['call', 'on', 'pathOf']);
+    expect(Object.values(exposed[0][1]).every((v) => typeof v === 'function')).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------- scheme
+
+describe('custom scheme', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-shell-'));
+  const photo = path.join(dir, 'p.jpg');
+  fs.writeFileSync(photo, Buffer.from([0xff, 0xd8, 1, 2, 3]));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('is registered privileged before ready and handled only after', async () => {
+    shell.registerScheme('zorp');
+    shell.handleScheme('zorp', async () => ({ status: 204 }));
+    expect(fake.protocol.privileged).toEqual([
+      { scheme: 'zorp', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+    ]);
+    expect(fake.protocol.handlers.size).toBe(0);
+    await fake.ready();
+    expect(fake.log).toEqual(['privileged ready=false', 'handle zorp ready=true']);
+    expect(() => shell.registerScheme('late')).toThrow();
+    expect(shell.schemeURL('zorp', 'asset')).toBe('zorp://asset/');
+  });
+
+  it.each([
+    ['a streamed file with its headers', { status: 200, headers: { 'X-Orient': '6' }, file: photo }, 200, [0xff, 0xd8, 1, 2, 3], '6'],
+    ['bytes', { status: 200, body: new Uint8Array([9, 8]) }, 200, [9, 8], null],
+    ['a text', { status: 404, body: 'not found' }, 404, [...Buffer.from('not found')], null],
+    ['a file that is gone', { status: 200, file: path.join(dir, 'gone.jpg') }, 500, null, null],
+  ])('answers %s', async (_n, answer, status, bytes, orient) => {
+    await fake.ready();
+    const seen: unknown[] = [];
+    shell.handleScheme('zorp', async (req) => {
+      seen.push(req);
+      return answer;
+    });
+    const res = await fake.protocol.handlers.get('zorp')!(new Request('zorp://photo/1-p.jpg?v=2', { headers: { 'x-a': 'b' } }));
+    expect(seen).toEqual([{ url: 'zorp://photo/1-p.jpg?v=2', method: 'GET', headers: { 'x-a': 'b' } }]);
+    expect(res.status).toBe(status);
+    if (bytes) expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(bytes);
+    expect(res.headers.get('x-orient')).toBe(orient);
+  });
+
+  it('a failing handler answers 500 with its message', async () => {
+    await fake.ready();
+    shell.handleScheme('zorp', async () => {
+      throw new Error('disk on fire');
+    });
+    const res = await fake.protocol.handlers.get('zorp')!(new Request('zorp://thumb/j/1'));
+    expect([res.status, await res.text()]).toEqual([500, 'disk on fire']);
+  });
+});
+
+// ---------------------------------------------------------------- system
+
+describe('system integration', () => {
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['http://x/', true],
+    ['HTTP://x', false],
+    ['Https://example.com/', false],
+    ['file:///etc', false],
+    ['javascript:alert(1)', false],
+    ['zorp://asset/logo', false],
+    ['http://', false],
+    ['', false],
+  ])('openExternal(%j) opens=%s', async (url, opens) => {
+    await shell.openExternal(url);
+    expect(fake.shell.opened).toEqual(opens ? [url] : []);
+  });
+
+  it.each([
+    ['none', null],
+    ['mac-minimal', { template: [{ role: 'appMenu' }, { role: 'editMenu' }] }],
+    ['default', undefined],
+  ] as const)('app menu %s', (kind, menu) => {
+    shell.setAppMenu(kind);
+    expect(fake.Menu.app).toEqual(menu);
+  });
+
+  it('dialogs are modal to the given window and answer null when cancelled', async () => {
+    const win = shell.createWindow(MAIN);
+    const bw = lastNative();
+    fake.dialog.answer = { open: { canceled: true, filePaths: [] }, save: { canceled: false, filePath: '/d/x.png' }, message: { response: 1 } };
+    expect(await shell.dialogs.open(win, { title: 'Pick', properties: ['openDirectory', 'createDirectory'] })).toBeNull();
+    expect(await shell.dialogs.save(null, { title: 'Save', defaultPath: '/d/x.png' })).toBe('/d/x.png');
+    expect(await shell.dialogs.message(win, { type: 'warning', buttons: ['Close', 'Keep running'], defaultId: 1, cancelId: 1, message: 'm' })).toBe(1);
+    expect(fake.dialog.calls.map((c) => [c[0], c[1] === bw, c.length])).toEqual([
+      ['open', true, 3],
+      ['save', false, 2],
+      ['message', true, 3],
+    ]);
+    expect(fake.dialog.calls[0][2]).toEqual({ title: 'Pick', properties: ['openDirectory', 'createDirectory'] });
+  });
+
+  it('power blocker keeps the app from suspending', () => {
+    const id = shell.power.start();
+    expect(fake.powerSaveBlocker.live.get(id)).toBe('prevent-app-suspension');
+    shell.power.stop(id);
+    expect(shell.power.isStarted(id)).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux').each([
+    [true, 'gnome_libsecret', true],
+    [true, 'basic_text', false],
+    [false, 'kwallet5', false],
+  ])('keychain with encryption %s on %s: available=%s', (avail, backend, want) => {
+    fake.safeStorage.avail = avail;
+    fake.safeStorage.backend = backend;
+    expect(shell.keychain.available()).toBe(want);
+  });
+
+  it('single-instance lock and the second start', async () => {
+    fake.app.lock = false;
+    expect(await shell.requestSingleInstanceLock()).toBe(false);
+    const fn = vi.fn();
+    shell.onSecondInstance(fn);
+    fake.app.emit('second-instance', {}, ['vx'], '/');
+    expect(fn).toHaveBeenCalledOnce();
+  });
+
+  it('theme source and its change event', () => {
+    const fn = vi.fn();
+    shell.theme.onUpdated(fn);
+    shell.theme.setSource('dark');
+    expect(fake.nativeTheme.themeSource).toBe('dark');
+    fake.nativeTheme.emit('updated');
+    expect(fn).toHaveBeenCalledOnce();
+  });
+});
