@@ -3,6 +3,8 @@
 // page's `call` are both typed against `OpMap`, so a renamed or missing
 // operation is a compile error on both sides.
 
+import type { AddUploadRequest, JobActionRequest, UploadRequest, UploadScanRequest, UploadScanResult } from './upload';
+
 /** A record of loosely typed fields; operations refine theirs as they land. */
 export type Rec = Record<string, unknown>;
 
@@ -21,10 +23,27 @@ export interface Refusal {
 /** Every operation the page may send, with its argument record and success fields. */
 export interface OpMap {
   // sign-in and studio
-  init: [Rec, Rec];
-  staff_otp: [{ studio_code?: string; mobile?: string }, Rec];
+  init: [
+    Rec,
+    {
+      version: string;
+      platform: string;
+      studio_code: string;
+      mobile: string;
+      theme: string;
+      lang: 'en' | 'hn';
+      state: 'login' | 'ready' | 'offline' | 'error';
+      /** The MeRecord, in the state `ready` only. */
+      me?: Rec;
+      msg?: string;
+    },
+  ];
+  staff_otp: [{ studio_code?: string; mobile?: string }, { dev_otp?: string } & Rec];
   staff_login: [{ studio_code?: string; mobile?: string; otp?: string }, { msg: string }];
-  owner_otp: [{ mobile?: string; studio?: string; owner?: string }, Rec];
+  owner_otp: [
+    { mobile?: string; studio?: string; owner?: string },
+    { dev_otp?: string; new_number?: boolean; studios?: { code: string; name: string }[] } & Rec,
+  ];
   owner_login: [
     { mobile?: string; otp?: string; studio_code?: string; studio?: string; owner?: string; city?: string },
     { msg: string; new_studio: boolean; studio_code: string },
@@ -32,28 +51,34 @@ export interface OpMap {
   logout: [Rec, Rec];
   profile: [Rec, { me: Rec }];
   alert_dismiss: [{ id?: number | string }, { alerts: unknown[] }];
-  banners: [Rec, Rec];
-  reminders: [Rec, Rec];
+  banners: [Rec, { banners?: Rec[] } & Rec];
+  reminders: [Rec, { reminders?: Rec[] } & Rec];
   // uploads
-  upload_scan: [Rec, Rec];
-  start_upload: [Rec, { jobId: string }];
-  add_upload: [Rec, { jobId: string }];
+  upload_scan: [UploadScanRequest, UploadScanResult];
+  start_upload: [UploadRequest, { jobId: string }];
+  add_upload: [AddUploadRequest, { jobId: string }];
   upload_jobs: [Rec, { jobs: unknown[] }];
-  job_action: [{ id?: string; action?: string }, Rec];
+  job_action: [JobActionRequest, Rec];
   // client links and the service
-  folders: [{ search?: string; view?: string }, Rec];
+  folders: [{ search?: string; view?: string }, { folders?: Rec[] } & Rec];
   folder_action: [{ action?: string; args?: Rec }, Rec];
   wa_open: [{ folderId?: unknown; type?: string }, Rec];
   poster_open: [{ folderId?: unknown }, Rec];
   guest_info: [{ folderId?: unknown }, Rec];
   guest_on: [{ folderId?: unknown }, Rec];
-  link_info: [{ folderId?: unknown }, Rec];
-  new_event: [Rec, Rec];
+  link_info: [
+    { folderId?: unknown },
+    { folder: unknown; summary: unknown; target?: unknown; panel_url: unknown; wa_url: unknown; guest: unknown; scanning: boolean },
+  ];
+  new_event: [
+    { client?: string; mobile?: string; title?: string; accountId?: unknown; days?: unknown },
+    { folder: unknown; guest_url: unknown; until: unknown; poster_url: unknown },
+  ];
   photographers: [Rec, { list: unknown[] }];
   add_photographer: [{ name?: string; kind?: string; force?: unknown }, { photographer: unknown; similar: unknown }];
   functions: [{ folderId?: unknown }, { functions: unknown[] }];
   wa_send: [{ folderId?: unknown; mobile?: string }, { balance: unknown }];
-  links: [Rec, { folders: unknown[] }];
+  links: [Rec, { folders: Rec[] }];
   // windows and system
   panel_open: [{ page?: string }, Rec];
   help_open: [{ part?: string; lang?: string; train?: unknown }, Rec];

@@ -3,6 +3,9 @@
 // optional until their module lands.
 import type { Shell, ShellWindow } from './shell/types';
 import type { OpMap, OpName, Reply } from '../common/ops';
+import type { Api } from './api';
+import type { Runner } from './jobs/runner';
+import type { ScanRecord } from './scan';
 
 export interface AppCtx {
   shell: Shell;
@@ -17,9 +20,19 @@ export interface AppCtx {
   /** The updater's handle, once it was set up. */
   upd?: { install(): void } | null;
   /** What the close guard asks about; each module replaces its line with its own type when it lands. */
-  runner?: { active: { size: number } };
-  sel?: { running: { size: number }; resumeAll?(): void };
+  runner?: Runner;
+  /** Kept upload scans by scan id, in memory only; the upload operations create it. */
+  scans?: Map<string, ScanRecord>;
+  sel?: { running: { size: number }; resumeAll?(): void; readonly scanningFolder?: number | null };
   live?: { anyLive(): boolean };
+  /** The one client of the studio service, shared with the runner and the selection manager. */
+  api: Api;
+  /** The last profile the service gave (the page's MeRecord), or null. */
+  me: Record<string, unknown> | null;
+  /** The studio logo address last saved, "" at start. */
+  logoUrl: string;
+  /** Receives the saved studio logo file, or null for none (the engine controller). */
+  engine?: { setLogo(file: string | null): void };
   // Modules add their long-lived objects here as they land (api, store, runner, ...).
 }
 

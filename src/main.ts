@@ -2,12 +2,13 @@
 // built in a fixed order once the shell is ready, the main window with its
 // close guard, the pushes, and the resume of unfinished jobs.
 import path from 'node:path';
+import { Api } from './api';
 import type { AppCtx, Handlers } from './context';
 import { dispatch } from './channel';
 import { setLang, T } from './i18n';
 import { buildTable } from './ops';
 import { isWebAddress, themeWord } from './ops/system';
-import { configureFiles, loadSettings } from './settings';
+import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
 
 export const APP_NAME = 'Studio Vantel VX';
@@ -18,6 +19,8 @@ export const DARK_BG = '#0E1322';
 export interface StartOptions {
   /** Extra operations, for tests of the request channel. */
   extraOps?: Handlers;
+  /** Environment for the base addresses an unpacked build may take (default: the process's). */
+  env?: Record<string, string | undefined>;
 }
 
 export interface App {
@@ -66,6 +69,9 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       resumed = false;
     },
     upd: null,
+    api: new Api({ isPackaged: shell.isPackaged, env: opts.env }),
+    me: null,
+    logoUrl: '',
   };
 
   const H: Handlers = Object.assign(Object.create(null) as Handlers, buildTable(ctx), opts.extraOps);
@@ -104,6 +110,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       }
     }
     shell.theme.onUpdated(() => alive()?.setBackgroundColor(bgFor()));
+    ctx.api.token = loadSession().token ?? null;
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');
 
     win = shell.createWindow({

@@ -8,7 +8,7 @@ import type { Shell } from '../src/shell/types';
 // Stand-in for the operating system's keychain: reversible, but never the clear text.
 const keychain = (available: boolean, refuse = false): Shell['keychain'] => ({
   available: () => available,
-  encrypt: (t) => Buffer.from(t, 'utf8').map((b) => b ^ 0x5a),
+  encrypt: (t) => Buffer.from(Buffer.from(t, 'utf8').map((b) => b ^ 0x5a)),
   decrypt: (b) => {
     if (refuse) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     return Buffer.from(b.map((x) => x ^ 0x5a)).toString('utf8');

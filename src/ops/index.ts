@@ -1,7 +1,9 @@
 // The table of operations, composed from the modules that own them.
 import type { AppCtx, Handlers } from '../context';
+import { studioOps } from '../studio';
+import { serviceOps } from './service';
 import { systemOps } from './system';
 
 export function buildTable(ctx: AppCtx): Handlers {
-  return { ...systemOps(ctx) };
+  return { ...systemOps(ctx), ...studioOps(ctx), ...serviceOps(ctx) };
 }

@@ -1,0 +1,36 @@
+// Starts the stand-in service on 127.0.0.1:
+//   node --import tsx emulator/cli.ts [--port=8787] [--state=file.json] [--empty]
+// With --state the state survives restarts; without it every start is the
+// fresh demo studio.
+import { DEMO } from './seed';
+import { startEmulator } from './server';
+
+function arg(name: string): string | undefined {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return hit ? hit.slice(name.length + 3) : undefined;
+}
+
+const port = Number(arg('port') ?? 8787);
+const emu = await startEmulator({
+  port: Number.isInteger(port) && port >= 0 ? port : 8787,
+  stateFile: arg('state'),
+  seed: process.argv.includes('--empty') ? 'empty' : 'demo',
+});
+
+process.stdout.write(
+  [
+    `studio service stand-in on ${emu.url}`,
+    `  VX_API=${emu.apiBase}`,
+    `  VX_DRIVE=${emu.url.replace(/\/$/, '')}`,
+    `demo sign-in: owner ${DEMO.owner} (studios ${DEMO.studio}, ${DEMO.studio2}); staff ${DEMO.staff} at ${DEMO.studio}; admin ${DEMO.admin}`,
+    'the OTP is shown on the sign-in screen (test mode)',
+    '',
+  ].join('\n'),
+);
+
+const stop = () => {
+  emu.save();
+  void emu.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
