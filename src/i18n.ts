@@ -42,6 +42,7 @@ export const HN: Readonly<Record<string, string>> = {
   'Please choose the folder again.': 'Folder dobara chunein.',
   'No new files left to upload.': 'Upload ke liye koi nayi file nahi bachi.',
   'Upload not found.': 'Upload nahi mila.',
+  'This upload is running. Pause it first.': 'Yeh upload chal raha hai. Pehle ise rokein.',
   'Only finished uploads can be removed from the list.': 'Sirf poore hue upload list se hata sakte hain.',
   'in this upload': 'is upload mein',
   'Main folder': 'Main folder',

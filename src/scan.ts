@@ -1,0 +1,501 @@
+// Folder scan before an upload: walk what the user chose, hash every file,
+// refuse selections in which two files would land at the same path, and mark
+// the files whose content is already in this scan or at the service.
+import { createHash } from 'node:crypto';
+import { open, readdir, stat, lstat, type FileHandle } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
+import path from 'node:path';
+import type { Rec } from '../common/ops';
+import {
+  NAME_CLASH,
+  type DupInfo,
+  type UploadScanProgress,
+  type UploadScanRequest,
+  type UploadScanResult,
+} from '../common/upload';
+import { T } from './i18n';
+
+export type { DupInfo, UploadScanProgress, UploadScanRequest, UploadScanResult } from '../common/upload';
+
+export interface ScanFile {
+  rel: string;
+  dir: string;
+  name: string;
+  abs: string;
+  size: number;
+  mime: string;
+  md5?: string | null;
+  dup?: DupInfo | null;
+}
+
+export interface ScanRecord {
+  root: string;
+  files: ScanFile[];
+  kind: 'folder' | 'files';
+}
+
+/** The part of the service client the scan needs. */
+export interface ServiceCaller {
+  call(name: string, body?: Rec): Promise<Rec>;
+}
+
+export const MIME: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  psd: 'image/vnd.adobe.photoshop',
+  cr2: 'image/x-canon-cr2',
+  cr3: 'image/x-canon-cr3',
+  nef: 'image/x-nikon-nef',
+  arw: 'image/x-sony-arw',
+  dng: 'image/x-adobe-dng',
+  raf: 'image/x-fuji-raf',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  m4v: 'video/x-m4v',
+  avi: 'video/x-msvideo',
+  mkv: 'video/x-matroska',
+  mts: 'video/mp2t',
+  wmv: 'video/x-ms-wmv',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+  rar: 'application/vnd.rar',
+  '7z': 'application/x-7z-compressed',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  ai: 'application/postscript',
+  eps: 'application/postscript',
+  txt: 'text/plain',
+  csv: 'text/csv',
+};
+
+export const MIME_FALLBACK = 'application/octet-stream';
+
+/** System clutter that never goes to a client (compared lower-cased). */
+export const SKIP: ReadonlySet<string> = new Set(['desktop.ini', 'icon\r', 'thumbs.db', '$recycle.bin']);
+
+/** Deepest folder level below the root that is still read. */
+export const MAX_DEPTH = 20;
+/** Digests per duplicate-check request. */
+export const DUP_BATCH = 5000;
+const PIECE = 4 * 1024 * 1024;
+const WALK_PUSH_EVERY = 50;
+
+export function mimeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return MIME_FALLBACK;
+  const ext = name.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(MIME, ext) ? MIME[ext] : MIME_FALLBACK;
+}
+
+const collator = new Intl.Collator('en', { numeric: true });
+
+/** Natural order: numbers inside names compare by value ("Photo 2" before "Photo 10"). */
+export function natCompare(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+function skipped(name: string): boolean {
+  return name.startsWith('.') || name.startsWith('~$') || SKIP.has(name.toLowerCase());
+}
+
+async function statOrNull(p: string): Promise<Stats | null> {
+  try {
+    return await lstat(p);
+  } catch {
+    return null;
+  }
+}
+
+/** Every file below `root`, depth first in natural order, without digests. */
+export async function walk(root: string, progress?: (n: number) => void): Promise<ScanFile[]> {
+  const out: ScanFile[] = [];
+  const visit = async (abs: string, rel: string, depth: number): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(abs, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    entries = entries.filter((e) => !skipped(e.name)).sort((a, b) => natCompare(a.name, b.name));
+    // Sizes of one folder's files are read together; the list keeps the order.
+    const sizes = await Promise.all(
+      entries.map((e) => (e.isFile() ? statOrNull(path.join(abs, e.name)) : Promise.resolve(null))),
+    );
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
+      const childRel = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) {
+        if (depth + 1 <= MAX_DEPTH) await visit(path.join(abs, e.name), childRel, depth + 1);
+        continue;
+      }
+      const st = sizes[i];
+      if (!e.isFile() || !st || !st.isFile()) continue;
+      out.push({
+        rel: childRel,
+        dir: rel,
+        name: e.name,
+        abs: path.join(abs, e.name),
+        size: st.size,
+        mime: mimeOf(e.name),
+      });
+      if (progress && out.length % WALK_PUSH_EVERY === 0) progress(out.length);
+    }
+  };
+  await visit(root, '', 0);
+  progress?.(out.length);
+  return out;
+}
+
+// Read buffers for the rest of large files; each digest holds one pair while it streams.
+const bufferPool: Buffer[][] = [];
+
+/** The first piece of a file, read ahead of its turn; `fh` stays open when more follows. */
+interface Head {
+  fh: FileHandle | null;
+  buf: Buffer;
+  n: number;
+}
+
+/** Reads up to `cap` bytes (at most one piece); the handle is closed once the end was seen. */
+async function readHead(file: string, cap: number): Promise<Head> {
+  const fh = await open(file, 'r');
+  try {
+    const buf = takeBuf(cap);
+    let n = 0;
+    while (n < cap) {
+      const { bytesRead } = await fh.read(buf, n, cap - n, n);
+      if (bytesRead === 0) {
+        await fh.close();
+        return { fh: null, buf, n };
+      }
+      n += bytesRead;
+    }
+    return { fh, buf, n };
+  } catch (err) {
+    await fh.close().catch(() => {});
+    throw err;
+  }
+}
+
+// Whole-piece buffers are recycled: fresh multi-MiB buffers cost a page fault per 4 KiB.
+const piecePool: Buffer[] = [];
+const PIECE_POOL_MAX = 12;
+
+function takeBuf(cap: number): Buffer {
+  if (cap <= 256 * 1024) return Buffer.allocUnsafe(cap);
+  const b = piecePool.pop() ?? Buffer.allocUnsafe(PIECE);
+  return b.subarray(0, cap);
+}
+
+function releaseBuf(buf: Buffer): void {
+  if (buf.buffer.byteLength === PIECE && buf.byteOffset === 0 && piecePool.length < PIECE_POOL_MAX) {
+    piecePool.push(Buffer.from(buf.buffer, 0, PIECE));
+  }
+}
+
+/** Hashes a head and streams whatever follows it, one piece ahead of the hash. */
+async function finishHead(head: Head): Promise<string> {
+  const hash = createHash('md5');
+  hash.update(head.n === head.buf.length ? head.buf : head.buf.subarray(0, head.n));
+  releaseBuf(head.buf);
+  const fh = head.fh;
+  if (!fh) return hash.digest('hex');
+  const bufs = bufferPool.pop() ?? [Buffer.allocUnsafe(PIECE), Buffer.allocUnsafe(PIECE)];
+  try {
+    let pos = head.n;
+    let i = 0;
+    let pending = fh.read(bufs[0], 0, PIECE, pos);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const cur = bufs[i];
+      pos += bytesRead;
+      i ^= 1;
+      // Read the next piece while this one is hashed.
+      pending = fh.read(bufs[i], 0, PIECE, pos);
+      hash.update(bytesRead === PIECE ? cur : cur.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    bufferPool.push(bufs);
+    await fh.close();
+  }
+}
+
+/** A head big enough to hold a file of the scanned size and see its end, capped at one piece. */
+function headCap(size: number): number {
+  return Math.max(1, Math.min(PIECE, size + 1));
+}
+
+/** MD5 of a file's content as lower-case hex (the form Drive and the service store). */
+export async function md5File(file: string): Promise<string> {
+  return finishHead(await readHead(file, PIECE));
+}
+
+function abortError(signal: AbortSignal): Error {
+  const r: unknown = signal.reason;
+  if (r instanceof Error) return r;
+  const e = new Error('cancelled');
+  e.name = 'AbortError';
+  return e;
+}
+
+// Opening and reading small files costs more in round trips than in hashing,
+// so the first piece of the next few files is read ahead; the digests
+// themselves are still computed one file after the other, in list order.
+const AHEAD_FILES = 16;
+const AHEAD_BYTES = 32 * 1024 * 1024;
+
+/** Gives every file its digest, in list order; null for a file that cannot be read. */
+export async function addMd5(
+  files: ScanFile[],
+  progress?: (done: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<ScanFile[]> {
+  let total = 0;
+  for (const f of files) total += f.size;
+  const heads: (Promise<Head> | undefined)[] = [];
+  let next = 0;
+  let aheadBytes = 0;
+  const fill = (i: number): void => {
+    while (next < files.length && next <= i + AHEAD_FILES && (next === i || aheadBytes < AHEAD_BYTES)) {
+      const p = readHead(files[next].abs, headCap(files[next].size));
+      p.catch(() => {});
+      heads[next] = p;
+      aheadBytes += headCap(files[next].size);
+      next++;
+    }
+  };
+  let done = 0;
+  try {
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i];
+      if (signal?.aborted) throw abortError(signal);
+      fill(i);
+      const head = heads[i]!;
+      heads[i] = undefined;
+      try {
+        f.md5 = await finishHead(await head);
+      } catch {
+        f.md5 = null;
+      }
+      aheadBytes -= headCap(f.size);
+      done += f.size;
+      progress?.(done, total);
+    }
+  } finally {
+    // Handles of heads read ahead for a cancelled pass.
+    for (const p of heads) p?.then((h) => h.fh?.close()).catch(() => {});
+    // The main process lives long; hand the read buffers back once a pass ends.
+    piecePool.length = 0;
+    bufferPool.length = 0;
+  }
+  return files;
+}
+
+// ---- the upload-scan request ----
+
+let lastScanMs = 0;
+
+/** "s" + milliseconds; two scans in the same millisecond still get different ids. */
+function newScanId(now: number): string {
+  lastScanMs = Math.max(now, lastScanMs + 1);
+  return `s${lastScanMs}`;
+}
+
+export interface ScanDeps {
+  api: ServiceCaller;
+  scans: Map<string, ScanRecord>;
+  push: (p: UploadScanProgress) => void;
+  now?: () => number;
+}
+
+export type ScanRefusal = { ok: false; msg: string; code?: string };
+
+async function exists(p: string): Promise<Stats | null> {
+  try {
+    return await stat(p);
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the service which digests it knows, in batches, one request after the other. */
+export async function dupCheck(api: ServiceCaller, digests: string[]): Promise<Map<string, DupInfo>> {
+  const known = new Map<string, DupInfo>();
+  for (let i = 0; i < digests.length; i += DUP_BATCH) {
+    const reply = await api.call('dup_check', { md5: digests.slice(i, i + DUP_BATCH) });
+    const map = reply.known;
+    if (!map || typeof map !== 'object') continue;
+    for (const [k, v] of Object.entries(map as Record<string, unknown>)) {
+      if (!v || typeof v !== 'object') continue;
+      const r = v as Rec;
+      known.set(k, { client_name: String(r.client_name ?? ''), name: String(r.name ?? '') });
+    }
+  }
+  return known;
+}
+
+function clashList(files: ScanFile[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const f of files) {
+    const key = f.rel.toLowerCase();
+    if (seen.has(key)) {
+      if (!out.includes(f.rel)) out.push(f.rel);
+      if (out.length >= 10) break;
+    } else seen.add(key);
+  }
+  return out;
+}
+
+function summarise(scanId: string, rec: ScanRecord): UploadScanResult {
+  const groups = new Map<string, { dir: string; count: number; bytes: number }>();
+  let bytes = 0;
+  for (const f of rec.files) {
+    bytes += f.size;
+    const top = f.dir.split('/')[0];
+    const g = groups.get(top) ?? { dir: top, count: 0, bytes: 0 };
+    g.count++;
+    g.bytes += f.size;
+    groups.set(top, g);
+  }
+  return {
+    scanId,
+    kind: rec.kind,
+    root: rec.root,
+    name: rec.kind === 'folder' ? path.basename(rec.root) : '',
+    count: rec.files.length,
+    bytes,
+    dirs: [...groups.values()].sort((a, b) => natCompare(a.dir, b.dir)),
+    duplicates: rec.files
+      .filter((f) => f.dup)
+      .map((f) => ({ rel: f.rel, size: f.size, client_name: f.dup!.client_name })),
+  };
+}
+
+/**
+ * Scans what the user chose and keeps it under a new scan id. Refusals are
+ * answered; a failure of the service's duplicate check is thrown.
+ */
+export async function uploadScan(
+  req: UploadScanRequest,
+  deps: ScanDeps,
+): Promise<({ ok: true } & UploadScanResult) | ScanRefusal> {
+  const { api, scans, push } = deps;
+  const asked =
+    Array.isArray(req.paths) && req.paths.length > 0 ? req.paths : typeof req.root === 'string' ? [req.root] : [];
+  const chosen: { p: string; st: Stats }[] = [];
+  for (const p of asked) {
+    if (typeof p !== 'string' || !p) continue;
+    const st = await exists(p);
+    if (st) chosen.push({ p: path.resolve(p), st });
+  }
+  if (!chosen.length) return { ok: false, msg: T('Folder not found.') };
+
+  let earlier: ScanRecord | undefined;
+  const appendId = req.append ? String(req.append) : '';
+  if (appendId) {
+    earlier = scans.get(appendId);
+    if (!earlier || earlier.kind !== 'files') return { ok: false, msg: T('Please choose the folder again.') };
+  }
+
+  const scanId = newScanId((deps.now ?? Date.now)());
+  push({ phase: 'count', n: 0 });
+
+  let kind: 'folder' | 'files';
+  let root: string;
+  let found: ScanFile[];
+  if (!earlier && chosen.length === 1 && chosen[0].st.isDirectory()) {
+    kind = 'folder';
+    root = chosen[0].p;
+    found = await walk(root, (n) => push({ phase: 'count', n }));
+  } else {
+    kind = 'files';
+    root = path.dirname(chosen[0].p);
+    found = [];
+    for (const { p, st } of chosen) {
+      const base = path.basename(p);
+      if (st.isDirectory()) {
+        const before = found.length;
+        const inner = await walk(p, (n) => push({ phase: 'count', n: before + n }));
+        for (const f of inner) {
+          found.push({ ...f, rel: `${base}/${f.rel}`, dir: f.dir ? `${base}/${f.dir}` : base });
+        }
+      } else if (st.isFile()) {
+        const low = base.toLowerCase();
+        if (base.startsWith('.') || low === 'thumbs.db' || low === 'desktop.ini') continue;
+        found.push({ rel: base, dir: '', name: base, abs: p, size: st.size, mime: mimeOf(base) });
+      }
+    }
+  }
+  if (!found.length && !earlier) return { ok: false, msg: T('This folder has no files.') };
+
+  await addMd5(found, (done, total) => push({ phase: 'md5', done, total }));
+
+  // Copies, so that a refusal or a failure below leaves the earlier scan as it was.
+  let files: ScanFile[];
+  if (earlier) {
+    const have = new Set(earlier.files.map((f) => f.abs));
+    files = [...earlier.files.map((f) => ({ ...f })), ...found.filter((f) => !have.has(f.abs))];
+    root = earlier.root;
+  } else files = found;
+
+  const clashes = clashList(files);
+  if (clashes.length) {
+    return {
+      ok: false,
+      code: NAME_CLASH,
+      msg: T(
+        'Same file name twice in your selection: %s — keep only one, or put them in separate folders.',
+        clashes.join(', '),
+      ),
+    };
+  }
+
+  push({ phase: 'dup' });
+  const digests: string[] = [];
+  const distinct = new Set<string>();
+  for (const f of files) {
+    if (f.md5 && !distinct.has(f.md5)) {
+      distinct.add(f.md5);
+      digests.push(f.md5);
+    }
+  }
+  const known = await dupCheck(api, digests);
+
+  const firstRel = new Map<string, string>();
+  for (const f of files) {
+    if (!f.md5) {
+      f.dup = null;
+      continue;
+    }
+    const svc = known.get(f.md5);
+    const prev = firstRel.get(f.md5);
+    if (svc) f.dup = { ...svc };
+    else if (prev !== undefined) f.dup = { client_name: T('in this upload'), name: prev };
+    else {
+      f.dup = null;
+      firstRel.set(f.md5, f.rel);
+    }
+  }
+
+  if (earlier) scans.delete(appendId);
+  const rec: ScanRecord = { root, files, kind };
+  scans.set(scanId, rec);
+  return { ok: true, ...summarise(scanId, rec) };
+}
