@@ -1,0 +1,321 @@
+// The browser shell end to end: real loopback server, real headless Chromium.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createBrowserShell, type BrowserShell } from '../src/shell/browser';
+import type { OpenDecision, SchemeRequest, ShellWindow } from '../src/shell/types';
+
+declare global {
+  interface Window {
+    vx: {
+      call(name: string, args?: unknown): Promise<unknown>;
+      on(push: string, cb: (payload: unknown) => void): () => void;
+      pathOf(file: unknown): string;
+    };
+    got: Record<string, unknown[]>;
+    offA: () => void;
+  }
+}
+
+const OUTSIDE = 'outside-the-page-folder';
+let root: string;
+let rendererDir: string;
+let userData: string;
+let shell: BrowserShell;
+let win: ShellWindow;
+let page: Page;
+const calls: Array<{ name: unknown; args: unknown; from: number }> = [];
+const schemeSeen: SchemeRequest[] = [];
+const secondStarts: number[] = [];
+
+const html = (body: string) => `<!doctype html><meta charset="utf-8"><title>t</title><body>${body}</body>`;
+
+function windowOpts(page: string, extra: Partial<Parameters<BrowserShell['createWindow']>[0]> = {}) {
+  return { page, title: 't', width: 640, height: 480, background: '#101010', bridge: true, devTools: false, ...extra };
+}
+
+async function openedPage(w: ShellWindow, path: string): Promise<Page> {
+  const p = await shell.pageOf(w);
+  await shell.loaded(w);
+  expect(new URL(p.url()).pathname).toBe(path);
+  return p;
+}
+
+/** A raw GET, so that the path reaches the server exactly as written. */
+function rawGet(path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  const { origin } = shell.loopback();
+  const port = Number(new URL(origin).port);
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function wsStatus(headers: Record<string, string>, origin?: string): Promise<number | 'open'> {
+  const url = shell.loopback().origin.replace('http', 'ws') + `/__vx/ws?w=${win.id}`;
+  return new Promise((done) => {
+    const ws = new WebSocket(url, { headers, ...(origin ? { origin } : {}) });
+    ws.on('open', () => {
+      ws.close();
+      done('open');
+    });
+    ws.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0));
+    ws.on('error', () => done(-1));
+  });
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'vx-shell-'));
+  rendererDir = join(root, 'www');
+  userData = join(root, 'data');
+  mkdirSync(rendererDir);
+  mkdirSync(userData);
+  writeFileSync(join(root, 'outside.txt'), OUTSIDE);
+  writeFileSync(join(rendererDir, 'index.html'), html('main'));
+  writeFileSync(join(rendererDir, 'other.html'), html('other'));
+  symlinkSync(join(root, 'outside.txt'), join(rendererDir, 'link.txt'));
+
+  shell = createBrowserShell({ appName: 'vx-test', version: '0.0.0', userData, rendererDir, headless: true, exitOnQuit: false });
+  const ready = new Promise<void>((r) => shell.onReady(() => r()));
+  expect(await shell.requestSingleInstanceLock()).toBe(true);
+  shell.onSecondInstance(() => secondStarts.push(Date.now()));
+  shell.handleRequests(async (name, args, from) => {
+    calls.push({ name, args, from: from.id });
+    if (name === 'boom') throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    return { ok: true, name, args };
+  });
+  shell.handleScheme('zorp', async (req) => {
+    schemeSeen.push(req);
+    return { status: 200, headers: { 'Content-Type': 'text/plain', 'X-Orient': '6' }, body: `seen ${req.url}` };
+  });
+  await ready;
+  win = shell.createWindow(windowOpts('index.html'));
+  page = await openedPage(win, '/index.html');
+  await page.waitForFunction(() => typeof window.vx === 'object');
+});
+
+afterAll(async () => {
+  shell?.quit();
+  await shell?.closed();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('request channel', () => {
+  it('carries the name and the argument record, the empty record when none was passed', async () => {
+    const replies = await page.evaluate(() => Promise.all([window.vx.call('echo', { a: 1, s: 'x' }), window.vx.call('echo')]));
+    expect(replies).toEqual([
+      { ok: true, name: 'echo', args: { a: 1, s: 'x' } },
+      { ok: true, name: 'echo', args: {} },
+    ]);
+    expect(calls.slice(-2).map((c) => c.from)).toEqual([win.id, win.id]);
+  });
+
+  it('answers a failure with the code when the handler itself throws', async () => {
+    expect(await page.evaluate(() => window.vx.call('boom'))).toEqual({ ok: false, error: 'ENOSPC', msg: 'disk full' });
+  });
+
+  it('delivers a push to every subscription and nothing to an ended one', async () => {
+    await page.evaluate(() => {
+      window.got = { a: [], b: [] };
+      window.offA = window.vx.on('sel_job', (p) => window.got.a.push(p));
+      window.vx.on('sel_job', (p) => window.got.b.push(p));
+    });
+    win.send('sel_job', { n: 1 });
+    await page.waitForFunction(() => window.got.a.length === 1 && window.got.b.length === 1);
+    await page.evaluate(() => window.offA());
+    win.send('sel_job', { n: 2 });
+    win.send('other_push', { n: 3 });
+    await page.waitForFunction(() => window.got.b.length === 2);
+    expect(await page.evaluate(() => window.got)).toEqual({ a: [{ n: 1 }], b: [{ n: 1 }, { n: 2 }] });
+  });
+
+  it('gives pathOf the file path when the object has one, else ""', async () => {
+    expect(await page.evaluate(() => [window.vx.pathOf({ path: '/x/y.jpg' }), window.vx.pathOf(new File([], 'a')), window.vx.pathOf(null)])).toEqual(['/x/y.jpg', '', '']);
+  });
+});
+
+describe('loopback server', () => {
+  it.each([
+    ['no secret', null, null, 403],
+    ['a wrong secret', 'bad', null, 403],
+    ['the secret from another Origin', 'good', 'http://evil.example', 403],
+    ['the secret from another port', 'good', 'http://127.0.0.1:1', 403],
+    ['the secret and its own Origin', 'good', 'self', 200],
+    ['the secret alone', 'good', null, 200],
+  ] as const)('answers a request with %s', async (_what, secret, from, status) => {
+    const { origin, cookie } = shell.loopback();
+    const headers: Record<string, string> = {};
+    if (secret) headers.cookie = secret === 'good' ? cookie : cookie.replace(/=.*/, '=bad');
+    if (from) headers.origin = from === 'self' ? origin : from;
+    expect((await rawGet('/index.html', headers)).status).toBe(status);
+  });
+
+  it('opens a socket only with the secret and its own Origin', async () => {
+    const { origin, cookie } = shell.loopback();
+    expect(await wsStatus({}, origin)).toBe(403);
+    expect(await wsStatus({ cookie })).toBe(403);
+    expect(await wsStatus({ cookie }, 'http://evil.example')).toBe(403);
+    expect(await wsStatus({ cookie }, origin)).toBe('open');
+  });
+
+  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/a/..%2f..%2f..%2foutside.txt', '/..%5coutside.txt', '/link.txt'])(
+    'never serves a file outside the page folder: %s',
+    async (path) => {
+      const r = await rawGet(path, { cookie: shell.loopback().cookie });
+      expect(r.status).not.toBe(200);
+      expect(r.body).not.toContain(OUTSIDE);
+    },
+  );
+
+  it('serves pages with their content type', async () => {
+    const r = await page.evaluate(async () => {
+      const res = await fetch('/other.html');
+      return [res.status, res.headers.get('content-type')];
+    });
+    expect(r).toEqual([200, 'text/html; charset=utf-8']);
+  });
+
+  it('hands a scheme address to the scheme handler as its own URL, without the secret', async () => {
+    const base = shell.schemeURL('zorp', 'asset');
+    const r = await page.evaluate(async (u) => {
+      const res = await fetch(u);
+      return [res.status, res.headers.get('x-orient'), await res.text()];
+    }, base + 'logo?v=2');
+    expect(r).toEqual([200, '6', 'seen zorp://asset/logo?v=2']);
+    expect(schemeSeen.at(-1)?.headers.cookie).toBeUndefined();
+  });
+});
+
+describe('windows', () => {
+  it('denies pop-ups by default, before their request leaves; an allowed one becomes a child window', async () => {
+    const base = shell.schemeURL('zorp', 'thumb');
+    const before = schemeSeen.length;
+    await page.evaluate((u) => window.open(u), base + 'denied');
+    await page.waitForTimeout(300);
+    expect(schemeSeen.slice(before).map((r) => r.url)).toEqual([]);
+    expect((await page.context().pages()).length).toBe(1);
+
+    const children: string[] = [];
+    win.setOpenHandler((url): OpenDecision => (url.endsWith('/ok') ? { action: 'allow' } : { action: 'deny' }));
+    win.onChildWindow((child, url) => {
+      children.push(url);
+      child.destroy();
+    });
+    await page.evaluate((u) => window.open(u), base + 'ok');
+    await expect.poll(() => children).toEqual([base + 'ok']);
+    expect(schemeSeen.at(-1)?.url).toBe('zorp://thumb/ok');
+  });
+
+  it('keeps a bridge window on its page and honours a navigation block', async () => {
+    await page.evaluate(() => void (location.href = '/other.html'));
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+
+    const svc = shell.createWindow(windowOpts('other.html', { bridge: false }));
+    svc.onNavigate((url) => !url.includes('blocked'));
+    const p = await openedPage(svc, '/other.html');
+    expect(await p.evaluate(() => 'vx' in window)).toBe(false);
+    await p.evaluate(() => void (location.href = '/index.html?blocked'));
+    await p.waitForTimeout(300);
+    expect(new URL(p.url()).pathname).toBe('/other.html');
+    await p.evaluate(() => void (location.href = '/index.html?fine'));
+    await p.waitForURL((u) => u.search === '?fine');
+    svc.destroy();
+  });
+
+  it('lets close listeners keep a window, whoever asks to close it; destroy skips them', async () => {
+    const w = shell.createWindow(windowOpts('other.html'));
+    let keep = true;
+    let asked = 0;
+    let closed = 0;
+    w.onClose((ev) => {
+      asked++;
+      if (keep) ev.preventDefault();
+    });
+    w.onClosed(() => closed++);
+    const p = await openedPage(w, '/other.html');
+
+    w.close();
+    await p.close({ runBeforeUnload: true }); // as when the user closes the window
+    await expect.poll(() => asked).toBe(2);
+    expect([w.isDestroyed(), p.isClosed()]).toEqual([false, false]);
+
+    keep = false;
+    w.close();
+    await expect.poll(() => closed).toBe(1);
+    expect(asked).toBe(3);
+
+    const w2 = shell.createWindow(windowOpts('other.html'));
+    w2.onClose(() => asked++);
+    await openedPage(w2, '/other.html');
+    const gone = new Promise<void>((r) => w2.onClosed(r));
+    w2.destroy();
+    await gone;
+    expect([w2.isDestroyed(), asked]).toEqual([true, 3]);
+  });
+
+  it('lets pages follow the theme source', async () => {
+    const updates: boolean[] = [];
+    shell.theme.onUpdated(() => updates.push(shell.theme.dark()));
+    const darkNow = () => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    shell.theme.setSource('dark');
+    await expect.poll(darkNow).toBe(true);
+    shell.theme.setSource('light');
+    await expect.poll(darkNow).toBe(false);
+    expect(updates).toEqual([true, false]);
+  });
+});
+
+describe('single instance', () => {
+  it('a second start asks the first to come forward and exits 0 without the lock', async () => {
+    const lockFile = join(userData, 'instance.lock');
+    expect(statSync(lockFile).mode & 0o777).toBe(0o600);
+    const r = await new Promise<{ code: number | null; out: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'fixtures/shell-browser-second.ts'), userData, rendererDir],
+        { timeout: 20_000 },
+        (_err, out) => done({ code: child.exitCode, out }),
+      );
+    });
+    expect(r).toEqual({ code: 0, out: '{"got":false}\n' });
+    expect(secondStarts).toHaveLength(1);
+    expect(JSON.parse(readFileSync(lockFile, 'utf8')).pid).toBe(process.pid);
+  });
+
+  it('takes over the lock of a process that is gone', async () => {
+    const dir = join(root, 'stale');
+    mkdirSync(dir);
+    const dead = await new Promise<number>((done) => {
+      const c = execFile(process.execPath, ['-e', '0'], () => done(c.pid!));
+    });
+    writeFileSync(join(dir, 'instance.lock'), JSON.stringify({ pid: dead, port: 1, key: 'k' }));
+    const other = createBrowserShell({ appName: 'vx-test', version: '0', userData: dir, rendererDir, headless: true, exitOnQuit: false });
+    expect(await other.requestSingleInstanceLock()).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, 'instance.lock'), 'utf8')).pid).toBe(process.pid);
+    other.quit();
+    await other.closed();
+  });
+});
+
+describe('last window', () => {
+  it('reports all windows closed when the last visible one goes', async () => {
+    const hidden = shell.createWindow(windowOpts('other.html', { show: false, bridge: false }));
+    await openedPage(hidden, '/other.html');
+    const all = new Promise<void>((r) => shell.onAllWindowsClosed(r));
+    win.destroy();
+    await all;
+    expect(hidden.isDestroyed()).toBe(false);
+  });
+});
