@@ -2,6 +2,10 @@
 //   node --import tsx emulator/cli.ts [--port=8787] [--state=file.json] [--empty]
 // With --state the state survives restarts; without it every start is the
 // fresh demo studio.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { attachDrive } from './ops/upload';
 import { DEMO } from './seed';
 import { startEmulator } from './server';
 
@@ -16,6 +20,12 @@ const emu = await startEmulator({
   stateFile: arg('state'),
   seed: process.argv.includes('--empty') ? 'empty' : 'demo',
 });
+
+// Drive's stored bytes sit beside the state file, or in a temporary folder.
+const stateFile = arg('state');
+const dataDir = stateFile ? path.join(path.dirname(path.resolve(stateFile)), 'drive') : fs.mkdtempSync(path.join(os.tmpdir(), 'vx-drive-'));
+fs.mkdirSync(dataDir, { recursive: true });
+attachDrive(emu, { dataDir });
 
 process.stdout.write(
   [

@@ -1,14 +1,18 @@
 // The app against the local stand-in: starts the stand-in for the studio
 // service and Google Drive on 127.0.0.1, then the app pointed at it (an
 // unpacked build takes the two base addresses from the environment).
+// Options after `--` go to the app, e.g. `npm run demo -- --headless`.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const data = path.join(root, '.vx-data');
+// Every demo starts fresh: the stand-in's studio and the app's own data alike.
+fs.rmSync(data, { recursive: true, force: true });
 
-const emu = spawn(process.execPath, ['--import', 'tsx', 'emulator/cli.ts', '--port=0', `--state=${path.join(data, 'emulator.json')}`], {
+const emu = spawn(process.execPath, ['--import', 'tsx', 'emulator/cli.ts', '--port=0'], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -10,10 +10,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(root, 'dist', 'main.cjs');
 const args = process.argv.slice(2);
 
+/** Electron's binary when its package installed it; never asks the package itself, which would try to download it. */
 function electronBinary() {
   try {
-    const bin = createRequire(import.meta.url)('electron');
-    return typeof bin === 'string' && fs.existsSync(bin) ? bin : null;
+    const dir = path.dirname(createRequire(import.meta.url).resolve('electron/package.json'));
+    const rel = fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
+    const bin = path.join(dir, 'dist', rel);
+    return rel && fs.existsSync(bin) ? bin : null;
   } catch {
     return null;
   }

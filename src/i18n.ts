@@ -35,6 +35,8 @@ export const HN: Readonly<Record<string, string>> = {
   'Please write the function name (e.g. Haldi).': 'Function ka naam likhein (jaise Haldi).',
   'Not found.': 'Nahi mila.',
   'Choose the folder to save the photos in': 'Photos save karne ke liye folder chunein',
+  'Owner panel — %s': 'Owner panel — %s',
+  'Help — %s': 'Madad — %s',
   // upload scan, start and steering
   'Folder not found.': 'Folder nahi mila.',
   'This is a file — choose or drag in a whole folder.': 'Yeh ek file hai — poora folder chunein ya kheench kar laayein.',
@@ -67,6 +69,7 @@ export const HN: Readonly<Record<string, string>> = {
   'Could not read the file (was it changed or removed on the PC?)':
     'File padh nahi paaye (kya PC par badli ya hata di gayi?)',
   'Upload left incomplete': 'Upload adhoora reh gaya',
+  'Upload: the copy at Google does not match the file on the PC': 'Upload: Google par copy PC ki file se match nahi karti',
   // photo selection
   'Please wait a moment.': 'Thoda ruk jaiye.',
   'Could not open the photos for a preview.': 'Preview ke liye photos nahi khul paayin.',

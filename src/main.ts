@@ -2,7 +2,12 @@
 // built in a fixed order once the shell is ready, the main window with its
 // close guard, the pushes, and the resume of unfinished jobs.
 import path from 'node:path';
+import { PUSH } from '../common/ops';
 import { Api } from './api';
+import { DriveClient, driveBase } from './drive';
+import { Runner } from './jobs/runner';
+import { JobStore } from './jobs/store';
+import type { JobSummary, UploadJob } from './jobs/types';
 import type { AppCtx, Handlers } from './context';
 import { dispatch } from './channel';
 import { setLang, T } from './i18n';
@@ -12,6 +17,8 @@ import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
 
 export const APP_NAME = 'Studio Vantel VX';
+/** Folder of the upload job store in the per-user data folder. */
+export const UPLOAD_STORE = 'upload-jobs';
 /** Light background of the page; the dark one is fixed by the page's dark theme. */
 export const LIGHT_BG = '#F6F7FB';
 export const DARK_BG = '#0E1322';
@@ -110,6 +117,15 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       }
     }
     shell.theme.onUpdated(() => alive()?.setBackgroundColor(bgFor()));
+
+    const store = new JobStore<UploadJob>(path.join(shell.userData(), UPLOAD_STORE));
+    const runner = new Runner(ctx.api, store, {
+      drive: new DriveClient({ base: driveBase({ isPackaged: shell.isPackaged, env: opts.env }) }),
+    });
+    ctx.runner = runner;
+    runner.on('update', (s: JobSummary) => {
+      ctx.send(PUSH.uploadJob, s);
+    });
     ctx.api.token = loadSession().token ?? null;
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');
 
@@ -145,6 +161,13 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
 
 /** Hands every interrupted upload job to the runner, then resumes the selection jobs. */
 function resumeUnfinished(ctx: AppCtx): void {
+  const runner = ctx.runner;
+  if (runner) {
+    for (const job of runner.store.list()) {
+      // "finishing" was cut short while the service was being told the link is complete.
+      if (job.status === 'uploading' || job.status === 'finishing') void runner.run(job).catch(() => {});
+    }
+  }
   ctx.sel?.resumeAll?.();
 }
 

@@ -1,0 +1,219 @@
+// Upload speed of the runner against plain `curl` sending the same bytes to
+// the same Drive stand-in, and the runner's peak memory for one 2 GiB file.
+// The stand-in (with the service stand-in that hands out Drive tokens) runs in
+// a process of its own, and so does the runner, so neither peer shares an
+// event loop with the server.
+//
+//   node --import tsx bench/upload.bench.ts [--gb 1] [--big 2] [--rounds 1] [--keep]
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { Api } from '../src/api';
+import { DriveClient } from '../src/drive';
+import { realSleep, Runner } from '../src/jobs/runner';
+import { JobStore } from '../src/jobs/store';
+import type { UploadJob, UploadSpecFile } from '../src/jobs/types';
+
+const MiB = 1024 * 1024;
+const argOf = (name: string, def: number): number => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : def;
+};
+const SELF = path.resolve(import.meta.dirname, 'upload.bench.ts');
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+interface ServeInfo {
+  apiBase: string;
+  driveBase: string;
+  token: string;
+  folders: string[];
+}
+
+// ---- child modes ----------------------------------------------------------
+
+async function serve(dir: string, folders: number): Promise<void> {
+  const { uploadEnv } = await import('../test/support/upload-env');
+  const env = await uploadEnv(dir);
+  const ids = Array.from({ length: folders }, (_, i) => env.drive.mkdir(`bench ${i}`).id);
+  const info: ServeInfo = { apiBase: env.emu.apiBase, driveBase: env.driveBase, token: env.drive.issueToken(), folders: ids };
+  process.stdout.write(JSON.stringify(info) + '\n');
+  // runs until the parent closes our stdin
+  process.stdin.resume();
+  process.stdin.on('end', () => env.close().then(() => process.exit(0)));
+}
+
+async function runOne(store: string, jobId: string, apiBase: string, driveBase: string): Promise<void> {
+  const st = new JobStore<UploadJob>(store);
+  const r = new Runner(new Api({ isPackaged: false, env: { VX_API: apiBase } }), st, {
+    drive: new DriveClient({ base: driveBase }),
+    sleep: (ms, sig) => realSleep(ms, sig),
+  });
+  const job = st.get(jobId)!;
+  const t0 = performance.now();
+  await r.run(job);
+  const ms = performance.now() - t0;
+  process.stdout.write(
+    JSON.stringify({ ms, status: job.status, error: job.error, maxRssMB: process.resourceUsage().maxRSS / 1024 }) + '\n',
+  );
+}
+
+// ---- the tree ---------------------------------------------------------------
+
+let seed = 4242;
+const rnd = () => {
+  seed = (seed * 1103515245 + 12345) >>> 0;
+  return seed / 2 ** 32;
+};
+// made on first use only: the runner's child process must not carry it in its memory figure
+let blockMem: Buffer | null = null;
+function blockOf(): Buffer {
+  if (!blockMem) {
+    blockMem = Buffer.alloc(32 * MiB);
+    for (let i = 0; i < blockMem.length; i += 4) blockMem.writeUInt32LE((Math.imul(i, 2654435761) ^ (i >>> 9)) >>> 0, i);
+  }
+  return blockMem;
+}
+
+function writeFile(abs: string, size: number): string {
+  const block = blockOf();
+  const h = createHash('md5');
+  const fd = openSync(abs, 'w');
+  let left = size;
+  let off = Math.floor(rnd() * MiB);
+  while (left > 0) {
+    const n = Math.min(left, block.length - off, 8 * MiB);
+    const part = block.subarray(off, off + n);
+    writeSync(fd, part);
+    h.update(part);
+    left -= n;
+    off = (off + n) % (block.length - MiB);
+  }
+  closeSync(fd);
+  return h.digest('hex');
+}
+
+function generate(root: string, budget: number): UploadSpecFile[] {
+  const files: UploadSpecFile[] = [];
+  let total = 0;
+  const add = (rel: string, size: number) => {
+    const abs = path.join(root, rel);
+    mkdirSync(path.dirname(abs), { recursive: true });
+    const md5 = writeFile(abs, size);
+    const i = rel.lastIndexOf('/');
+    files.push({ rel, dir: i < 0 ? '' : rel.slice(0, i), name: rel.slice(i + 1), abs, size, mime: 'application/octet-stream', md5 });
+    total += size;
+  };
+  for (let i = 0; total < budget / 3; i++) add(`Video/clip ${i + 1}.mp4`, Math.floor((80 + rnd() * 120) * MiB));
+  for (let i = 0; i < 200; i++) add(`Docs/note ${i}.txt`, Math.floor(1024 + rnd() * 60 * 1024));
+  for (let i = 0; total < budget; i++) add(`Photos/Day ${(i % 3) + 1}/IMG_${String(i).padStart(4, '0')}.jpg`, Math.floor((1 + rnd() * 5) * MiB));
+  return files;
+}
+
+// ---- helpers ----------------------------------------------------------------
+
+function runChild(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', SELF, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    p.stdout.on('data', (c) => (out += c));
+    p.on('exit', (code) => (code === 0 ? resolve(out.trim().split('\n').at(-1)!) : reject(new Error(`child exited ${code}`))));
+  });
+}
+
+async function runnerUpload(tmp: string, info: ServeInfo, folder: string, files: UploadSpecFile[], tag: string) {
+  const store = path.join(tmp, `jobs-${tag}`);
+  const maker = new Runner({ token: null, call: async () => ({}) }, new JobStore<UploadJob>(store));
+  const job = maker.create({ folder: { id: 1, drive_folder_id: folder }, client: 'bench', localRoot: tmp, files, mode: 'new' });
+  const rep = JSON.parse(await runChild(['--run', store, job.id, info.apiBase, info.driveBase]));
+  if (rep.status !== 'done') throw new Error(`runner ended ${rep.status}: ${rep.error}`);
+  return rep as { ms: number; maxRssMB: number };
+}
+
+async function curlUpload(tmp: string, info: ServeInfo, folder: string, files: UploadSpecFile[], tag: string): Promise<number> {
+  // sessions first (not timed), then curl sends every file whole, three at a time
+  const lines: string[] = [];
+  for (const f of files) {
+    const r = await fetch(`${info.driveBase}/upload/drive/v3/files?uploadType=resumable`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${info.token}`,
+        'Content-Type': 'application/json; charset=UTF-8',
+        'X-Upload-Content-Length': String(f.size),
+      },
+      body: JSON.stringify({ name: f.name, parents: [folder] }),
+    });
+    const loc = r.headers.get('location');
+    if (!loc) throw new Error('no session');
+    lines.push(`upload-file = "${f.abs.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`, `url = "${loc}"`, 'output = "/dev/null"');
+  }
+  const cfg = path.join(tmp, `curl-${tag}.cfg`);
+  writeFileSync(cfg, lines.join('\n') + '\n');
+  const t0 = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const p = spawn(
+      'curl',
+      ['-sS', '--no-progress-meter', '--fail', '--parallel', '--parallel-max', '3', '-H', `Authorization: Bearer ${info.token}`, '-H', 'Expect:', '-K', cfg],
+      { stdio: 'inherit' },
+    );
+    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited ${code}`))));
+  });
+  return performance.now() - t0;
+}
+
+// ---- main ---------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const GB = argOf('gb', 1);
+  const BIG = argOf('big', 2);
+  const ROUNDS = argOf('rounds', 1);
+  const KEEP = process.argv.includes('--keep');
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'vx-upbench-'));
+  const server = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', path.join(tmp, 'srv'), String(ROUNDS * 2 + 1)], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  try {
+    const info: ServeInfo = JSON.parse(await new Promise<string>((r) => createInterface({ input: server.stdout! }).once('line', r)));
+    const files = generate(path.join(tmp, 'tree'), GB * 1024 * MiB);
+    const bytes = files.reduce((n, f) => n + f.size, 0);
+    console.log(`tree: ${files.length} files, ${(bytes / MiB).toFixed(0)} MiB`);
+    let best = { runner: Infinity, curl: Infinity };
+    for (let i = 0; i < ROUNDS; i++) {
+      const c = await curlUpload(tmp, info, info.folders[2 * i], files, `c${i}`);
+      const r = await runnerUpload(tmp, info, info.folders[2 * i + 1], files, `r${i}`);
+      console.log(`round ${i + 1}: curl ${(c / 1000).toFixed(2)} s, runner ${(r.ms / 1000).toFixed(2)} s (peak ${r.maxRssMB.toFixed(0)} MB)`);
+      best = { runner: Math.min(best.runner, r.ms), curl: Math.min(best.curl, c) };
+    }
+    const mbs = (ms: number) => bytes / MiB / (ms / 1000);
+    console.log(`curl   ${mbs(best.curl).toFixed(1)} MiB/s`);
+    console.log(`runner ${mbs(best.runner).toFixed(1)} MiB/s`);
+    console.log(`ratio runner/curl: ${(best.curl / best.runner).toFixed(2)}`);
+
+    if (BIG > 0) {
+      rmSync(path.join(tmp, 'tree'), { recursive: true, force: true });
+      const big = path.join(tmp, 'big', 'film.mov');
+      mkdirSync(path.dirname(big), { recursive: true });
+      const size = Math.floor(BIG * 1024 * MiB);
+      const md5 = writeFile(big, size);
+      const one: UploadSpecFile = { rel: 'film.mov', dir: '', name: 'film.mov', abs: big, size, mime: 'video/quicktime', md5 };
+      const r = await runnerUpload(tmp, info, info.folders[ROUNDS * 2], [one], 'big');
+      const ok = r.maxRssMB < 200;
+      console.log(
+        `${BIG} GiB file: ${(r.ms / 1000).toFixed(1)} s, runner peak memory ${r.maxRssMB.toFixed(0)} MB (${ok ? 'under' : 'OVER'} 200 MB)`,
+      );
+      if (!ok) process.exitCode = 1;
+    }
+  } finally {
+    server.stdin!.end();
+    if (!KEEP) rmSync(tmp, { recursive: true, force: true });
+    else console.log(`kept ${tmp}`);
+  }
+}
+
+const mode = process.argv[2];
+if (mode === '--serve') await serve(process.argv[3], Number(process.argv[4]));
+else if (mode === '--run') await runOne(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
+else await main();

@@ -1,0 +1,381 @@
+// One upload run: a Drive token from the service, the job's sub-folders, the
+// files three at a time in resumable sessions, the service's completion of
+// the link, and face descriptors beside it all. Every outcome ends in the
+// job's status; nothing here throws to the caller.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { CancelError, DriveError, isCancel, SESSION_EXPIRED, type DriveFileRecord } from '../drive';
+import { T } from '../i18n';
+import type { Runner } from './runner';
+import { MAX_TRIES, PARALLEL, TOKEN_LIFE } from './runner';
+import type { UploadFileEntry, UploadJob, UploadResult } from './types';
+
+export const FACE_BATCH = 100;
+/** The service operation that takes face descriptors of a link's photos. */
+export const FACE_SEND = 'face_data';
+
+export interface UploadContext {
+  signal: AbortSignal;
+  tok: string | null;
+  tokAt: number;
+  getToken(): Promise<string>;
+}
+
+const TRANSIENT_CODES = new Set(['offline', 'server', 'drive_error']);
+
+/** Worth a wait and another attempt. */
+export function isTransient(e: unknown): boolean {
+  if (e instanceof DriveError) return e.retryable;
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && TRANSIENT_CODES.has(code);
+}
+
+/** Seconds to wait before the next attempt after the k-th failure. */
+export function backoff(k: number): number {
+  return Math.min(60, 2 ** Math.min(k, 6));
+}
+
+const isTokenError = (e: unknown) =>
+  (e instanceof DriveError && e.status === 401) || (e instanceof Error && e.message === 'token');
+
+const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const idNum = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function makeContext(r: Runner, job: UploadJob, signal: AbortSignal): UploadContext {
+  let pending: Promise<string> | null = null;
+  const ctx: UploadContext = {
+    signal,
+    tok: null,
+    tokAt: 0,
+    getToken() {
+      if (ctx.tok && ctx.tokAt && r.now() - ctx.tokAt <= TOKEN_LIFE) return Promise.resolve(ctx.tok);
+      // Workers that find the token stale together share one request.
+      pending ??= (async () => {
+        try {
+          const rep = await r.api.call('upload_token', { folder_id: idNum(job.folderId) });
+          const tok = String(rep?.access_token ?? '');
+          if (!tok) throw new DriveError('token', 401, true);
+          ctx.tok = tok;
+          ctx.tokAt = r.now();
+          if (rep?.drive_folder_id) job.folderMap[''] = String(rep.drive_folder_id);
+          return tok;
+        } finally {
+          pending = null;
+        }
+      })();
+      return pending;
+    },
+  };
+  return ctx;
+}
+
+export async function withRetry<T>(r: Runner, ctx: UploadContext, step: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await step();
+    } catch (e) {
+      if (isCancel(e)) throw e;
+      if (isTokenError(e)) ctx.tokAt = 0;
+      if (!isTransient(e) || i >= MAX_TRIES) throw e;
+      await r.sleep(backoff(i) * 1000, ctx.signal);
+    }
+  }
+}
+
+export async function ensureFolders(r: Runner, job: UploadJob, ctx: UploadContext): Promise<void> {
+  const dirs = [...new Set(job.files.filter((f) => f.status !== 'done' && f.status !== 'skipped').map((f) => f.dir || ''))];
+  const depth = (d: string) => (d ? d.split('/').length : 0);
+  dirs.sort((a, b) => depth(a) - depth(b) || (a < b ? -1 : a > b ? 1 : 0));
+  for (const d of dirs) {
+    if (!d) continue;
+    const parts = d.split('/');
+    for (let i = 1; i <= parts.length; i++) {
+      const pre = parts.slice(0, i).join('/');
+      if (job.folderMap[pre]) continue;
+      // the token first: its reply may name the link's current Drive folder
+      const tok = await ctx.getToken();
+      const parent = job.folderMap[parts.slice(0, i - 1).join('/')];
+      job.folderMap[pre] = await r.drive.ensureFolder(tok, parent, parts[i - 1]);
+      r.persist(job);
+    }
+  }
+}
+
+/** MD5 of a local file, read in large pieces; stops when the signal fires. */
+async function md5Local(abs: string, signal: AbortSignal): Promise<string> {
+  const h = createHash('md5');
+  const fh = await fs.promises.open(abs, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(4 << 20);
+    for (let pos = 0; ; ) {
+      if (signal.aborted) throw new CancelError();
+      const { bytesRead } = await fh.read(buf, 0, buf.length, pos);
+      if (!bytesRead) break;
+      h.update(buf.subarray(0, bytesRead));
+      pos += bytesRead;
+    }
+  } finally {
+    await fh.close().catch(() => {});
+  }
+  return h.digest('hex');
+}
+
+const MISMATCH = 'Upload: the copy at Google does not match the file on the PC';
+
+/** True when Drive's copy has the local file's size and MD5. */
+async function sameAsLocal(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<boolean> {
+  let meta = rec;
+  if (meta.size === undefined || !meta.md5Checksum) meta = await r.drive.fileMeta(await ctx.getToken(), String(rec.id));
+  if (Number(meta.size) !== f.size) return false;
+  f.md5 ??= await md5Local(f.abs, ctx.signal);
+  return String(meta.md5Checksum).toLowerCase() === f.md5.toLowerCase();
+}
+
+/** A copy from an earlier session that Drive completed while we did not hear of it. */
+async function findEarlierCopy(r: Runner, job: UploadJob, f: UploadFileEntry, ctx: UploadContext): Promise<string | null> {
+  const found = await r.drive.findFiles(await ctx.getToken(), job.folderMap[f.dir || ''], f.name);
+  for (const c of found) {
+    if (c.id && (await sameAsLocal(r, f, c, ctx))) return String(c.id);
+  }
+  return null;
+}
+
+function settle(f: UploadFileEntry, driveId: string): void {
+  f.status = 'done';
+  f.driveId = driveId;
+  f.offset = f.size;
+  f.error = null;
+  f.uri = null;
+  if (f.tmp) fs.promises.rm(f.abs, { force: true }).catch(() => {});
+}
+
+export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, ctx: UploadContext): Promise<void> {
+  if (f.gen && r.prepare && !fs.existsSync(f.abs)) {
+    try {
+      await r.prepare(f);
+      f.size = fs.statSync(f.abs).size;
+    } catch {
+      f.status = 'error';
+      f.error = T('Could not make the JPG from this RAW file');
+      return;
+    }
+  }
+  let size: number;
+  try {
+    size = fs.statSync(f.abs).size;
+  } catch {
+    f.status = 'error';
+    f.error = T('File not found on the PC');
+    return;
+  }
+  if (size !== f.size) {
+    f.status = 'error';
+    f.error = T('File changed on the PC — choose again');
+    return;
+  }
+  // A file that had a session before may already be complete at Drive.
+  let mayExist = f.status === 'up' || f.uri !== null || f.tries > 0;
+  f.status = 'up';
+  for (;;) {
+    try {
+      const tok = await ctx.getToken();
+      const folder = job.folderMap[f.dir || ''];
+      if (!f.uri) {
+        if (mayExist) {
+          const id = await findEarlierCopy(r, job, f, ctx);
+          if (id) {
+            settle(f, id);
+            return;
+          }
+          mayExist = false;
+        }
+        f.uri = await r.drive.startSession(tok, folder, f.name, f.size, f.mime);
+        f.offset = 0;
+        r.persist(job);
+      } else {
+        const st = await r.drive.queryOffset(tok, f.uri, f.size);
+        if ('expired' in st) {
+          f.uri = null;
+          f.offset = 0;
+          mayExist = true;
+          continue;
+        }
+        if ('done' in st) {
+          if (!(await checkOrDrop(r, f, st.file, ctx))) continue;
+          settle(f, String(st.file.id));
+          return;
+        }
+        f.offset = st.offset;
+      }
+      const rec = await r.drive.uploadFrom(
+        tok,
+        f.uri,
+        f.abs,
+        f.size,
+        f.offset,
+        (held) => {
+          f.offset = held;
+          r.emitUpdate(job);
+        },
+        ctx.signal,
+      );
+      if (!(await checkOrDrop(r, f, rec, ctx))) throw new DriveError(T(MISMATCH), 0, true);
+      settle(f, String(rec.id));
+      return;
+    } catch (e) {
+      if (isCancel(e)) {
+        f.status = 'up';
+        throw e;
+      }
+      if (e instanceof Error && e.message === SESSION_EXPIRED) {
+        f.uri = null;
+        f.offset = 0;
+        mayExist = true;
+      }
+      if (isTokenError(e)) ctx.tokAt = 0;
+      f.tries = (f.tries || 0) + 1;
+      f.error = msgOf(e);
+      if (!isTransient(e) || f.tries >= MAX_TRIES) {
+        f.status = 'error';
+        return;
+      }
+      await r.sleep(backoff(f.tries) * 1000, ctx.signal).catch((c) => {
+        f.status = 'up';
+        throw c;
+      });
+    }
+  }
+}
+
+/**
+ * Checks Drive's copy against the local file. A copy that differs is deleted
+ * and its session forgotten, so the next attempt uploads it afresh and the
+ * link never holds a damaged or second copy.
+ */
+async function checkOrDrop(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<boolean> {
+  if (await sameAsLocal(r, f, rec, ctx)) return true;
+  await r.drive.deleteFile(await ctx.getToken(), String(rec.id));
+  f.uri = null;
+  f.offset = 0;
+  return false;
+}
+
+export async function faceLoop(r: Runner, job: UploadJob, ctx: UploadContext): Promise<void> {
+  for (const f of job.files) {
+    if (ctx.signal.aborted) break;
+    if (f.faces || f.status === 'skipped' || !r.isFaceImg(f) || !r.faceFn) continue;
+    try {
+      f.faces = await r.faceFn(f.abs);
+    } catch (e) {
+      f.faces = [];
+      f.faceError = msgOf(e).slice(0, 80);
+    }
+    if (job.status === 'faces' || r.random() < 0.05) {
+      r.emitUpdate(job, true);
+      r.persist(job);
+    }
+  }
+  r.persist(job);
+}
+
+export async function postFaceBatches(r: Runner, job: UploadJob, ctx: UploadContext): Promise<void> {
+  const items = job.files
+    .filter((f) => f.status === 'done' && r.isFaceImg(f) && f.faces)
+    .map((f) => ({ sub: f.dir || '', name: f.name, id: f.driveId, faces: f.faces }));
+  try {
+    for (let i = 0; i < items.length; i += FACE_BATCH) {
+      const batch = items.slice(i, i + FACE_BATCH);
+      await withRetry(r, ctx, () => r.api.call(FACE_SEND, { folder_id: idNum(job.folderId), items: batch }));
+    }
+    job.facesSent = true;
+    delete job.faceSendError;
+  } catch (e) {
+    if (isCancel(e)) throw e;
+    job.faceSendError = msgOf(e);
+  }
+}
+
+function resultOf(rep: Record<string, any> | null | undefined): UploadResult {
+  const f = (rep?.folder ?? {}) as Record<string, any>;
+  return {
+    gallery_url: String(f.gallery_url ?? ''),
+    wa_url: String(rep?.wa_url ?? ''),
+    can_send: !!rep?.can_send,
+    expires_at: String(f.expires_at ?? ''),
+    pin: String(f.pin ?? ''),
+    glink: String(f.glink ?? ''),
+    file_count: Number(f.file_count) || 0,
+    bytes: Number(f.bytes) || 0,
+  };
+}
+
+export async function runJob(r: Runner, job: UploadJob): Promise<void> {
+  if (r.active.has(job.id)) return;
+  const ctrl = new AbortController();
+  r.active.set(job.id, { ctrl });
+  r.resetSpeed(job);
+  job.status = 'uploading';
+  job.error = null;
+  r.emitUpdate(job, true);
+  const ctx = makeContext(r, job, ctrl.signal);
+  let faces: Promise<void> = Promise.resolve();
+  try {
+    if (job.find && r.faceFn) faces = faceLoop(r, job, ctx).catch(() => {});
+
+    await withRetry(r, ctx, () => ensureFolders(r, job, ctx));
+
+    const queue = job.files.filter((f) => f.status === 'wait' || f.status === 'up');
+    let failure: unknown = null;
+    const worker = async () => {
+      while (queue.length && failure === null) {
+        const f = queue.shift()!;
+        try {
+          await uploadFile(r, job, f, ctx);
+        } catch (e) {
+          failure ??= e;
+          return;
+        } finally {
+          r.emitUpdate(job, true);
+          r.persist(job);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: PARALLEL }, worker));
+    if (failure !== null) throw failure;
+
+    const failed = job.files.filter((f) => f.status === 'error').length;
+    if (failed) {
+      job.status = 'error';
+      job.error = T('%s file(s) failed.', failed);
+    } else {
+      job.status = 'finishing';
+      r.emitUpdate(job, true);
+      const rep = await withRetry(r, ctx, () => r.api.call('folder_finish', { folder_id: idNum(job.folderId) }));
+      job.result = resultOf(rep);
+      r.persist(job);
+      if (job.find && !job.facesSent) {
+        job.status = 'faces';
+        r.emitUpdate(job, true);
+        await faces;
+        await postFaceBatches(r, job, ctx);
+      }
+      job.status = 'done';
+    }
+  } catch (e) {
+    if (isCancel(e)) {
+      job.status = 'paused';
+    } else {
+      job.status = 'error';
+      job.error = msgOf(e) || String(e);
+    }
+  } finally {
+    r.active.delete(job.id);
+    r.resetSpeed(job);
+    r.persist(job);
+    r.emitUpdate(job, true);
+  }
+}
