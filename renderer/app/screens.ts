@@ -1,0 +1,73 @@
+// The shell calls into the screens (main frame, new upload, uploads, my
+// folders, the drawer's find-my-photos card, the selection tab) through this
+// table, so that each screen module plugs itself in with `provide` and the
+// shell never imports a screen. Until a screen is provided its entries do
+// nothing.
+import type { FolderLike, JobSummaryLike } from './types';
+
+export interface Screens {
+  /** Enters the signed-in frame (run by `boot` in the state ready). */
+  enterMain(): void;
+  /** The frame's parts that depend on the user and the language. */
+  enterMainLabels(): void;
+  /** Refills the new-upload screen's choices. */
+  fillOptions(): void;
+  /** Redraws the uploads list. */
+  renderJobs(): void;
+  /** Redraws one job's card on the uploads list. */
+  renderJob(job: JobSummaryLike): void;
+  /** Updates the uploads badge. */
+  jobsBadge(): void;
+  /** Loads the upload jobs into `JOBS`. */
+  loadJobs(): void | Promise<void>;
+  /** Reloads the reminders box. */
+  loadReminders(): void | Promise<void>;
+  /** Reloads the folder list from the service. */
+  loadFolders(): void | Promise<void>;
+  /** Redraws the folder list from `FOLDERS`. */
+  renderFolders(): void;
+  /** Redraws the new-upload scan summary. */
+  renderSummary(): void;
+  /** Enters the new-upload screen's add mode for one client folder ("More files"). */
+  startAdd(folder: FolderLike): void;
+  /** Writes the new-upload screen's add-to title while adding to a folder. */
+  newUploadTitle(): void;
+  /** Moves the new-upload scan bar. */
+  scanBar(progress: Record<string, unknown>): void;
+  /** Draws the update bar from `LAST_UPD`. */
+  drawUpdate(): void;
+  /** Loads and draws the selection tab. */
+  selLoad(): void | Promise<void>;
+  /** Loads and draws the drawer's find-my-photos card. */
+  fmpLoad(folder: FolderLike): void | Promise<void>;
+  /** Opens the manage drawer on a client folder, on a given tab or its overview. */
+  openManage(folder: FolderLike, tab?: string): void | Promise<void>;
+}
+
+const nothing = () => {};
+
+export const screens: Screens = {
+  enterMain: nothing,
+  enterMainLabels: nothing,
+  fillOptions: nothing,
+  renderJobs: nothing,
+  renderJob: nothing,
+  jobsBadge: nothing,
+  loadJobs: nothing,
+  loadReminders: nothing,
+  loadFolders: nothing,
+  renderFolders: nothing,
+  renderSummary: nothing,
+  startAdd: nothing,
+  newUploadTitle: nothing,
+  scanBar: nothing,
+  drawUpdate: nothing,
+  selLoad: nothing,
+  fmpLoad: nothing,
+  openManage: nothing,
+};
+
+/** A screen module hands over the entries it owns. */
+export function provide(part: Partial<Screens>): void {
+  Object.assign(screens, part);
+}
