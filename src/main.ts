@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { PUSH } from '../common/ops';
 import { Api } from './api';
+import { APP_NAME, DARK_BG, LIGHT_BG } from './app-info';
 import { DriveClient, driveBase } from './drive';
 import { Runner } from './jobs/runner';
 import { JobStore } from './jobs/store';
@@ -15,13 +16,11 @@ import { buildTable } from './ops';
 import { isWebAddress, themeWord } from './ops/system';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
+import { setup as updaterSetup } from './updater';
 
-export const APP_NAME = 'Studio Vantel VX';
+export { APP_NAME } from './app-info';
 /** Folder of the upload job store in the per-user data folder. */
 export const UPLOAD_STORE = 'upload-jobs';
-/** Light background of the page; the dark one is fixed by the page's dark theme. */
-export const LIGHT_BG = '#F6F7FB';
-export const DARK_BG = '#0E1322';
 
 export interface StartOptions {
   /** Extra operations, for tests of the request channel. */
@@ -153,6 +152,10 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       win = null;
       shell.quit();
     });
+    void updaterSetup(shell, ctx.send).then(
+      (h) => (ctx.upd = h),
+      () => {},
+    );
     readyDone();
   });
 

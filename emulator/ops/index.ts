@@ -3,9 +3,10 @@
 import type { OpTable } from '../core';
 import { folderOps } from './folders';
 import { linkOps } from './links';
+import { panelOps } from './panel';
 import { studioOpsFor } from './studio';
 import { uploadOps } from './upload';
 
 export function allOps(o: { testMode: boolean }): OpTable {
-  return { ...studioOpsFor(o.testMode), ...folderOps, ...linkOps, ...uploadOps(null) };
+  return { ...studioOpsFor(o.testMode), ...folderOps, ...linkOps, ...panelOps, ...uploadOps(null) };
 }

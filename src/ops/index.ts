@@ -3,7 +3,9 @@ import type { AppCtx, Handlers } from '../context';
 import { studioOps } from '../studio';
 import { serviceOps } from './service';
 import { systemOps } from './system';
+import { uploadOps } from './upload';
+import { windowOps } from '../windows';
 
 export function buildTable(ctx: AppCtx): Handlers {
-  return { ...systemOps(ctx), ...studioOps(ctx), ...serviceOps(ctx) };
+  return { ...systemOps(ctx), ...studioOps(ctx), ...serviceOps(ctx), ...uploadOps(ctx), ...windowOps(ctx) };
 }

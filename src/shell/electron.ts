@@ -1,7 +1,7 @@
 // The production shell. The electron module is handed in, so this file never
 // loads it itself and the tests can pass an in-memory stand-in.
 import { open as openFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -59,6 +59,8 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
 
   const pageURL = (page: string) => pathToFileURL(join(opts.rendererDir, page)).href;
   const resolvePage = (page: string) => (/^https?:\/\//i.test(page) ? page : pageURL(page));
+  // Icons are named relative to the page folder, like pages.
+  const iconFile = (file: string) => (isAbsolute(file) ? file : join(opts.rendererDir, file));
 
   /** Security settings every window gets, whoever asked for it. */
   function webPreferences(o: Partial<WindowOptions>): WebPreferences {
@@ -92,7 +94,7 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
     if (o.minWidth !== undefined) bw.minWidth = o.minWidth;
     if (o.minHeight !== undefined) bw.minHeight = o.minHeight;
     if (o.background !== undefined) bw.backgroundColor = o.background;
-    if (o.icon !== undefined) bw.icon = o.icon;
+    if (o.icon !== undefined) bw.icon = iconFile(o.icon);
     if (o.hideMenuBar) bw.autoHideMenuBar = true;
     if (o.parent instanceof ElectronWindow && !o.parent.isDestroyed()) bw.parent = o.parent.bw;
     return bw;
@@ -105,6 +107,8 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
     private readonly navFns: Array<(url: string) => boolean> = [];
     /** The page this window was given; a window with the bridge never leaves it. */
     private ownPage = '';
+    /** The first load of the window's page; a pop-up is already loading when it becomes a window. */
+    loaded: Promise<void> = Promise.resolve();
     /** Options of children allowed by the open handler, until their window exists. */
     private readonly pendingChildren = new Map<string, Partial<WindowOptions>>();
 
@@ -296,7 +300,7 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       return app.getPath('userData');
     },
     setDockIcon(file) {
-      app.dock?.setIcon(file);
+      app.dock?.setIcon(iconFile(file));
     },
     setAppMenu(kind) {
       if (kind === 'none') electron.Menu.setApplicationMenu(null);
@@ -332,8 +336,12 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
 
     createWindow(o) {
       const win = new ElectronWindow(new BW(windowOptions(o)), o);
-      win.load(o.page).catch((err) => console.error(`load ${o.page}: ${(err as Error)?.message ?? err}`));
+      win.loaded = win.load(o.page);
+      win.loaded.catch((err) => console.error(`load ${o.page}: ${(err as Error)?.message ?? err}`));
       return win;
+    },
+    defaultUserAgent() {
+      return app.userAgentFallback;
     },
     handleRequests(fn: RequestHandler) {
       ipcMain.removeHandler(REQUEST_CHANNEL);

@@ -69,6 +69,8 @@ export interface ShellWindow {
   destroy(): void;
   setBackgroundColor(color: string): void;
   loadURL(url: string): Promise<void>;
+  /** Settles when the page the window was created with has loaded; rejects when that load failed. */
+  readonly loaded: Promise<void>;
   /** Deliver a push to the page's bridge (`vx.on`). */
   send(push: string, payload: unknown): void;
   /** Requests of the page to open new windows (window.open, target=_blank). Deny by default. */
@@ -141,6 +143,8 @@ export interface Shell {
 
   // windows and the request channel
   createWindow(o: WindowOptions): ShellWindow;
+  /** The user agent the shell's pages send by default ("" while the shell cannot tell yet). */
+  defaultUserAgent(): string;
   handleRequests(fn: RequestHandler): void;
   /** Absolute address of a page of the renderer folder. */
   pageURL(page: string): string;

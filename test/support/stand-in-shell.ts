@@ -37,6 +37,7 @@ function standInWindow(id: number): ShellWindow {
     },
     setBackgroundColor() {},
     loadURL: async () => {},
+    loaded: Promise.resolve(),
     send() {},
     setOpenHandler() {},
     onChildWindow() {},
@@ -73,6 +74,7 @@ export function standInShell(userData: string, o: { isPackaged?: boolean } = {})
     registerScheme() {},
     handleScheme() {},
     createWindow: () => win,
+    defaultUserAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.0.0 Safari/537.36',
     handleRequests(fn) {
       handler = fn;
     },
