@@ -1,15 +1,14 @@
 // Operations that talk to the desktop shell only: dialogs, clipboard, the
 // system browser, language and theme.
 import type { AppCtx, Handlers } from '../context';
+import { isBrowserAddress } from '../shell/address';
 import { ok } from '../channel';
 import { getLang, setLang, T } from '../i18n';
 import { AUTO_THEME, saveSettings, writeAtomic } from '../settings';
 import type { ThemeSource } from '../shell/types';
 
 /** Only lower-case http(s) addresses reach the system browser. */
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//.test(url);
-}
+export const isWebAddress = isBrowserAddress;
 
 /** The theme word to store and apply: "light", "dark" or the automatic word. */
 export function themeWord(v: unknown): ThemeSource {

@@ -12,6 +12,7 @@ import type {
 } from 'electron';
 import { REQUEST_CHANNEL } from '../../common/ops';
 import { PUSH_CHANNEL } from '../bridge/vx';
+import { isBrowserAddress } from './address';
 import type {
   CloseEvent,
   Dialogs,
@@ -36,16 +37,6 @@ export interface ElectronShellOptions {
 
 const DENY: OpenDecision = { action: 'deny' };
 
-/** Only lower-case http(s) addresses go to the system browser; everything else is refused. */
-export function isBrowserAddress(url: string): boolean {
-  if (!/^https?:\/\/[^\s]/.test(url)) return false;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function withoutHash(url: string): string {
   const i = url.indexOf('#');

@@ -8,7 +8,8 @@ import type { Dialogs, RequestHandler, SchemeHandler, Shell, ShellWindow, ThemeS
 import { systemDialogs } from './dialogs';
 import { InstanceLock } from './lock';
 import { Loopback } from './server';
-import { copyToClipboard, isBrowserAddress, openWithSystem, which, xdgOpen } from './system';
+import { isBrowserAddress } from '../address';
+import { copyToClipboard, openWithSystem, which, xdgOpen } from './system';
 import { BrowserWindow, Windows } from './windows';
 
 export interface BrowserShellOptions {

@@ -19,16 +19,6 @@ export function which(name: string, pathVar = process.env.PATH ?? ''): string | 
   return null;
 }
 
-/** Only lower-case http(s) addresses go to the system browser. */
-export function isBrowserAddress(url: string): boolean {
-  if (!/^https?:\/\/[^\s]/.test(url)) return false;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 const CLIPBOARD_TOOLS: Array<[string, string[]]> = [
   ['wl-copy', []],
