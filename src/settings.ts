@@ -4,7 +4,10 @@
 // interleave and a crash mid-write leaves the old file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeAtomic } from './files';
 import type { Shell } from './shell/types';
+
+export { writeAtomic };
 
 /** The word that stands for the automatic theme in settings, the theme request and the page. */
 export const AUTO_THEME = 'system';
@@ -38,22 +41,6 @@ export function configureFiles(s: Store): void {
 function store(): Store {
   if (!where) throw new Error('settings folder not configured');
   return where;
-}
-
-export function writeAtomic(file: string, data: string | Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(tmp, data);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* the temp file may never have been made */
-    }
-    throw err;
-  }
 }
 
 function readJson(file: string): unknown {

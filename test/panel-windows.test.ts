@@ -289,4 +289,22 @@ describe('on the browser shell', () => {
     expect(opened).toEqual(['https://elsewhere.example/offer', 'http://127.0.0.1:9/elsewhere']);
     expect(sw.panel()).toBe(panelWin);
   });
+
+  it('keeps a refused and an allowed pop-up apart when they open back to back', async () => {
+    await dispatch(sw.ops, 'panel_open', {});
+    const panelWin = sw.panel()!;
+    const panel = await pageOf(panelWin);
+    const children: ShellWindow[] = [];
+    panelWin.onChildWindow((c) => children.push(c));
+    await panel.evaluate((u) => {
+      window.open('https://elsewhere.example/first', '_blank');
+      window.open(u, '_blank');
+    }, `${emu.url}panel/guests.php`);
+    await expect.poll(() => children.length).toBe(1);
+    const pop = await pageOf(children[0]);
+    await pop.waitForURL(`${emu.url}panel/guests.php`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(children).toHaveLength(1);
+    expect(children[0].isDestroyed()).toBe(false);
+  });
 });

@@ -193,15 +193,28 @@ describe('system operations', () => {
   );
 
   it.each([
-    ['a/b:c*.png', 'abc.png'],
-    ['\\"<Priya>"|?.png', 'Priya.png'],
-  ])('save-PNG proposes %j as %j and writes the decoded bytes', async (name, proposed) => {
+    ['a/b:c*.png', 'abc.png', ''],
+    ['\\"<Priya>"|?.png', 'Priya.png', ''],
+    ['', 'qr-code.png', 'data:image/png;base64,'],
+  ])('save-PNG proposes %j as %j and writes the decoded bytes (prefix %j)', async (name, proposed, prefix) => {
     const file = path.join(env.dir, 'out.png');
     env.answers.save = file;
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    expect(await env.request('save_png', { name, data: png.toString('base64') })).toEqual({ ok: true, saved: true });
+    expect(await env.request('save_png', { name, data: prefix + png.toString('base64') })).toEqual({ ok: true, saved: true });
     expect(env.rec.saveDialogs[0].defaultPath).toBe(proposed);
     expect(fs.readFileSync(file)).toEqual(png);
+  });
+
+  it('save-PNG cancelled writes nothing', async () => {
+    env.answers.save = null;
+    expect(await env.request('save_png', { name: 'qr.png', data: 'AAAA' })).toEqual({ ok: true, saved: false });
+  });
+
+  it('open-URL answers {} even when the system browser fails to start', async () => {
+    env.shell.openExternal = async () => {
+      throw new Error('no application is registered for this address');
+    };
+    expect(await env.request('open_url', { url: 'https://example.com/' })).toEqual({ ok: true });
   });
 
   it.each([

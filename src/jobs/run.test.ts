@@ -265,6 +265,33 @@ describe('faces', () => {
     expect([j.facesSent, env.counts.face_data - before]).toEqual([true, 0]);
   });
 
+  it('stops its face work when the run ends, so a later run from the store is not overwritten', async () => {
+    const sizes: Record<string, number> = { 'gone.jpg': 5 };
+    for (let i = 0; i < 20; i++) sizes[`Day/p${i}.jpg`] = 5;
+    const t = tree(sizes);
+    const r = newRunner();
+    let calls = 0;
+    r.faceFn = async () => {
+      calls++;
+      await new Promise((ok) => setTimeout(ok, 40));
+      return [];
+    };
+    const j = jobOf(r, t, { find: true }, env.drive.mkdir('facestop').id);
+    fs.rmSync(t.files[0].abs);
+    await r.run(j);
+    expect(j.status).toBe('error');
+    const seen = calls;
+    let saves = 0;
+    const save = r.store.save.bind(r.store);
+    r.store.save = (x) => (x === j && saves++, save(x));
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect([calls, saves]).toEqual([seen, 0]);
+    const again = r.store.get(j.id)!;
+    r.skipFailed(again);
+    await r.run(again);
+    expect([again.status, r.store.get(j.id)!.status, r.summary(again).facesDone]).toEqual(['done', 'done', 20]);
+  });
+
   it('computes faces beside the upload and sends them in batches of 100 after the completion', async () => {
     const sizes: Record<string, number> = { 'guest selfies/s.jpg': 5, 'v.mov': 5, 'bad.jpg': 5 };
     for (let i = 0; i < 149; i++) sizes[`Day/p${i}.jpg`] = 5;

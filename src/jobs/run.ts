@@ -373,6 +373,10 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
       job.error = msgOf(e) || String(e);
     }
   } finally {
+    // The face loop works on this same record: stop it and let it end before
+    // the last save, or it would go on saving this copy over a later run's.
+    ctrl.abort();
+    await faces;
     r.active.delete(job.id);
     r.resetSpeed(job);
     r.persist(job);

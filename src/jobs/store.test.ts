@@ -56,8 +56,8 @@ describe('JobStore', () => {
     expect(fs.readdirSync(dir)).toEqual(['j1.json']);
     if (how === 'direct') {
       expect(tries).toBe(6);
-      // 30 + 60 + ... + 150 ms of waits between the six renames
-      expect(Date.now() - t0).toBeGreaterThanOrEqual(450);
+      // 30 + 60 + ... + 180 ms: a wait after each of the six renames, then the direct write
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(630);
     } else {
       expect(tries).toBeGreaterThan(1);
     }

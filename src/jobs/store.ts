@@ -2,6 +2,7 @@
 // swapped in by a rename, so a crash leaves either the old or the new record.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeDurable } from '../files';
 
 const EXT = '.json';
 const TMP = '.saving';
@@ -43,7 +44,7 @@ export class JobStore<J extends StoredJob = StoredJob> {
     let text = '';
     try {
       text = JSON.stringify(job);
-      fs.writeFileSync(tmp, text, 'utf8');
+      writeDurable(tmp, text);
       for (let attempt = 1; ; attempt++) {
         try {
           this.fsx.renameSync(tmp, target);
@@ -51,8 +52,8 @@ export class JobStore<J extends StoredJob = StoredJob> {
         } catch (e) {
           const code = (e as NodeJS.ErrnoException).code ?? '';
           if (!BUSY.has(code)) throw e;
-          if (attempt >= RENAME_TRIES) break;
           blockFor(30 * attempt);
+          if (attempt >= RENAME_TRIES) break;
         }
       }
       fs.writeFileSync(target, text, 'utf8');

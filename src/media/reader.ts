@@ -94,7 +94,9 @@ export class Reader {
 
   /** Up to len bytes from absolute offset off; shorter or empty past the end. */
   async read(off: number, len: number): Promise<Buffer> {
-    if (!(off >= 0) || off >= this.size || !(len > 0)) return EMPTY;
+    // A RATIONAL read as an offset can be a fraction: it points at no byte,
+    // and the platform's read refuses it with a foreign error.
+    if (!Number.isInteger(off) || off < 0 || off >= this.size || !(len > 0)) return EMPTY;
     len = Math.min(len, this.size - off);
     if (len > DIRECT) return this.fill(off, len);
     const out = Buffer.allocUnsafe(len);

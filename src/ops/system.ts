@@ -25,7 +25,11 @@ export function systemOps(ctx: AppCtx): Handlers {
   const { shell } = ctx;
   return {
     open_url: async ({ url }) => {
-      if (isWebAddress(url)) await shell.openExternal(url);
+      try {
+        if (isWebAddress(url)) await shell.openExternal(url);
+      } catch {
+        /* a browser that would not start is no answer for the page: it gets {} either way */
+      }
       return ok();
     },
     copy: ({ text }) => {

@@ -121,6 +121,16 @@ describe('probe', () => {
       ifd0.next = other;
       return b.build(ifd0);
     }],
+    ['RAW whose large preview sits at a fractional RATIONAL offset', 'f.nef', () => {
+      const b = new TiffBuilder();
+      const j = jpeg({ size: 300000 });
+      // The blob comes first, so its offset (8) does not move when IFD0 grows.
+      const blob = b.blob(j);
+      const ifd0 = b.dir([{ tag: 513, type: T.RATIONAL, v: [8 * 2 + 1, 2] }, { tag: 514, type: T.LONG, v: j.length }]);
+      const bytes = b.build(ifd0);
+      expect(b.offsetOf(blob)).toBe(8);
+      return bytes;
+    }],
     ['CR3 whose movie box has size 0', 'd.cr3', () => Buffer.concat([ftyp(), Buffer.from([0, 0, 0, 0]), Buffer.from('moov'), Buffer.alloc(40)])],
     ['CR3 whose box claims 2^63 bytes', 'e.cr3', () => {
       const b = Buffer.alloc(40);
@@ -131,8 +141,10 @@ describe('probe', () => {
     }],
   ])('%s gives the bare record', async (_n, name, make) => {
     const bytes = make();
-    const rec = await probe(fx.put(`hostile-${name}`, bytes, MTIME));
+    const path = fx.put(`hostile-${name}`, bytes, MTIME);
+    const rec = await probe(path);
     expect(rec).toEqual({ size: bytes.length, t: MTIME, has_time: false, make: '', model: '', serial: '', orient: 1 });
+    if (kindOf(path) === 'raw') expect(await previewBytes(path)).toBeNull();
   });
 
   it.each([

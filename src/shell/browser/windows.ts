@@ -257,9 +257,17 @@ export class Windows {
   private async onPage(part: Partition, page: Page): Promise<void> {
     if (part.creating.size) await Promise.allSettled([...part.creating]);
     if (part.own.has(page) || this.byPage.has(page)) return;
-    const url = normal(page.url());
+    let url = normal(page.url());
     let i = part.opens.findIndex((e) => e.routed && e.url === url);
-    if (i < 0) i = part.opens.findIndex((e) => e.routed);
+    if (i < 0 && url === 'about:blank') {
+      // Its first load has not committed yet: wait for it, so a refused
+      // pop-up's error page cannot take the place of an allowed one.
+      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' }).catch(() => {});
+      url = normal(page.url());
+      i = part.opens.findIndex((e) => e.routed && e.url === url);
+    }
+    // An allowed pop-up that was redirected arrives under another address.
+    if (i < 0 && !url.startsWith('chrome-error:')) i = part.opens.findIndex((e) => e.routed);
     if (i < 0) {
       // Nobody allowed it: a pop-up is denied by default.
       await page.close().catch(() => {});
