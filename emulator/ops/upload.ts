@@ -22,6 +22,7 @@ import {
 } from '../core';
 import { createDrive, type DriveStandIn, FOLDER_MIME } from '../drive';
 import type { Emulator } from '../server';
+import { folderOpsFor } from './folders';
 import { type Folder, type FolderFile, nextId } from '../state';
 
 /** Digests in one duplicate check, at most. */
@@ -190,8 +191,8 @@ export function uploadOps(drive: DriveStandIn | null): OpTable {
 
 /**
  * Gives a running stand-in its Drive: Drive's routes on the same port (so
- * `VX_DRIVE` is the emulator's own address) and the upload operations
- * working on that Drive.
+ * `VX_DRIVE` is the emulator's own address), and the upload operations and
+ * the folder actions working on that Drive.
  */
 export function attachDrive(emu: Emulator, o: { dataDir: string }): DriveStandIn {
   const drive = createDrive({ dataDir: o.dataDir });
@@ -201,5 +202,6 @@ export function attachDrive(emu: Emulator, o: { dataDir: string }): DriveStandIn
   emu.mount('/drive/', serve);
   emu.mount('/upload/', serve);
   emu.register(uploadOps(drive));
+  emu.register(folderOpsFor(drive));
   return drive;
 }

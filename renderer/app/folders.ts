@@ -1,0 +1,501 @@
+// The "My folders" tab: the reminders box, search, view chips, kind tabs and
+// layout switch, the bulk bar and the studio's client folders as cards or
+// table rows. The builders of covers, tags and action buttons are shared with
+// the manage drawer.
+import { applyStatic, T } from '../i18n';
+import { type FolderRecord, on, PENDING, sameId, txt } from './client-folder';
+import { askDays, confirmBox } from './dialogs';
+import { openManage } from './drawer';
+import {
+  $,
+  $$,
+  call,
+  canPick,
+  daysTo,
+  DAYS,
+  fdate,
+  fdo,
+  hb,
+  html,
+  ic,
+  kindOf,
+  lsGet,
+  lsSet,
+  type Markup,
+  modal,
+  msg,
+  raw,
+  type Rights,
+  rightsOf,
+  setHTML,
+  whenTxt,
+} from './helpers';
+import { closeSend, sendMenu } from './links';
+import { provide, screens } from './screens';
+import { extraWires } from './shell';
+import { G } from './state';
+
+export const KIND_KEY = 'vx-kind';
+export const LAYOUT_KEY = 'vx-layout';
+const KINDS = ['all', 'gal', 'sel', 'event'] as const;
+const LAYOUTS = ['grid', 'list'] as const;
+const VIEWS = ['active', 'soon', 'locked', 'trash', 'all'] as const;
+/** Label of a bulk trash run (fixed English, also the drawer's validity of a trashed folder). */
+export const TRASH_RUN = 'Moved to Trash';
+
+const KIND_LABEL: Record<string, string> = {
+  all: 'All types',
+  gal: '📁 Normal gallery',
+  sel: '❤️ Relaywise',
+  event: '🎉 Event · QR first',
+};
+
+const fid = (f: FolderRecord) => f.id;
+const folders = () => G.FOLDERS as FolderRecord[];
+const byId = (id: unknown) => folders().find((f) => sameId(f.id, id));
+
+/** The tab's fixed parts, drawn once into the tab's container; their texts translate like the page's own. */
+function ensureSkeleton(): HTMLElement | null {
+  const root = $('#folders-body');
+  if (!root || root.querySelector('#f-list')) return root;
+  setHTML(
+    root,
+    html`<p class="f-lead muted">Past uploads — add more files, send the link or a reminder to the client.</p>
+    <div id="rem-box" class="rem" data-dyn></div>
+    <div class="f-search">
+      <input id="f-q" type="search" placeholder="Search client / mobile / event" autocomplete="off" spellcheck="false">
+      <button type="button" id="f-go" class="btn primary">Search</button>
+      <button type="button" id="f-ref" class="btn" title="Refresh">↻</button>
+    </div>
+    <div class="chips f-views">
+      <button type="button" class="chip" data-view="active">Active</button>
+      <button type="button" class="chip" data-view="soon">Expiring in 7 days</button>
+      <button type="button" class="chip" data-view="locked">🔒 Keep forever</button>
+      <button type="button" class="chip" data-view="trash">🗑 Trash</button>
+      <button type="button" class="chip" data-view="all">All</button>
+    </div>
+    <div class="f-bar">
+      <div id="f-kinds" class="ktabs" data-dyn></div>
+      <div class="f-lay sw">
+        <button type="button" data-layout="grid">▦ Grid</button>
+        <button type="button" data-layout="list">☰ List</button>
+      </div>
+    </div>
+    <div id="f-bulk" class="bulk" hidden>
+      <span id="f-bulk-n" data-dyn></span>
+      <button type="button" id="f-clear" class="btn sm">Clear selection</button>
+      <button type="button" id="f-trash" class="btn sm danger">Move to Trash</button>
+      <button type="button" id="f-restore" class="btn sm primary">Restore</button>
+    </div>
+    <div id="f-list" data-dyn></div>`,
+  );
+  // The stored choices are read when the tab is first drawn; an unknown stored value counts as none.
+  const k = lsGet(KIND_KEY, 'all') ?? 'all';
+  const l = lsGet(LAYOUT_KEY, 'grid') ?? 'grid';
+  G.KIND = (KINDS as readonly string[]).includes(k) ? k : 'all';
+  G.LAYOUT = (LAYOUTS as readonly string[]).includes(l) ? l : 'grid';
+  markView();
+  applyStatic(root);
+  return root;
+}
+
+function markView(): void {
+  for (const c of $$('#folders-body [data-view]')) c.classList.toggle('cur', c.dataset.view === G.VIEW);
+}
+
+// ---- reminders
+
+interface ReminderRecord {
+  id: number | string;
+  client_name?: string;
+  title?: string;
+  client_mobile?: string;
+  expires_at?: string;
+  days_left?: number;
+}
+
+export async function loadReminders(): Promise<void> {
+  ensureSkeleton();
+  const r = await call('reminders', {});
+  const box = $('#rem-box');
+  const badge = $('#b-rem');
+  const list = r.ok && Array.isArray(r.reminders) ? (r.reminders as unknown as ReminderRecord[]) : [];
+  if (!list.length) {
+    setHTML(box, raw(''));
+    if (badge) badge.hidden = true;
+    return;
+  }
+  if (badge) {
+    badge.textContent = String(list.length);
+    badge.hidden = false;
+  }
+  setHTML(
+    box,
+    html`<div class="rem-in">
+      <h3>${T("Today's reminders (%s)", list.length)}</h3>
+      <p class="muted small">${T('Press the button to open WhatsApp with the message filled in — just press Send.')}</p>
+      ${list.map((m) => {
+        const d = Number(m.days_left);
+        return html`<div class="rem-row">
+          <b>${m.client_name}</b><span class="muted">${m.title}</span>
+          <span class="${d <= 1 ? 'urgent' : ''}">${fdate(m.expires_at)} · ${d <= 0 ? T('today') : DAYS(d)}</span>
+          <span class="muted">${m.client_mobile || T('no mobile')}</span>
+          <button type="button" class="btn sm wa" data-rem="${m.id}">${ic('wa')} ${T('Send')}</button>
+        </div>`;
+      })}
+    </div>`,
+  );
+}
+
+async function sendReminder(btn: HTMLButtonElement): Promise<void> {
+  const r = await call('wa_open', { folderId: Number(btn.dataset.rem), type: 'remind' });
+  if (!r.ok) {
+    window.alert(r.msg);
+    return;
+  }
+  const row = btn.closest<HTMLElement>('.rem-row');
+  if (row) row.style.opacity = '0.35';
+  btn.disabled = true;
+  setTimeout(() => void loadReminders(), 3000);
+}
+
+// ---- the list
+
+let loadSeq = 0;
+
+export async function loadFolders(): Promise<void> {
+  ensureSkeleton();
+  void loadReminders();
+  const seq = ++loadSeq;
+  const list = $('#f-list');
+  setHTML(list, html`<div class="loading">${T('Loading…')}</div>`);
+  const r = await call('folders', { search: ($<HTMLInputElement>('#f-q')?.value ?? '').trim(), view: G.VIEW });
+  // A reply overtaken by a newer load (another view, another search) is not shown.
+  if (seq !== loadSeq) return;
+  if (!r.ok) {
+    msg($('#f-list'), r.msg, 'bad');
+    return;
+  }
+  G.FOLDERS = Array.isArray(r.folders) ? (r.folders as FolderRecord[]) : [];
+  for (const id of [...G.SEL]) if (!byId(id)) G.SEL.delete(id);
+  renderFolders();
+}
+
+export function renderFolders(): void {
+  if (!ensureSkeleton()) return;
+  closeSend();
+  kindTabs();
+  const shown = G.KIND === 'all' ? folders() : folders().filter((f) => kindOf(f) === G.KIND);
+  const list = $('#f-list');
+  if (!shown.length) {
+    setHTML(
+      list,
+      html`<div class="f-empty">${ic('folder')}<p>${G.VIEW === 'trash' ? T('Trash is empty.') : T('No folders found.')}</p></div>`,
+    );
+  } else if (G.LAYOUT === 'list') {
+    setHTML(
+      list,
+      html`<table class="ftable">
+        <thead><tr><th></th><th>${T('Client')}</th><th>${T('Files')}</th><th>${T('Valid till')}</th><th>${T('PIN')}</th><th>${T('Google account')}</th><th>${T('Created')}</th></tr></thead>
+        <tbody>${shown.map(folderRow)}</tbody>
+      </table>`,
+    );
+  } else {
+    setHTML(list, html`<div class="fgrid">${shown.map(folderCard)}</div>`);
+  }
+  renderBulk();
+}
+
+export function kindTabs(): void {
+  const all = folders();
+  const count = (k: string) => (k === 'all' ? all.length : all.filter((f) => kindOf(f) === k).length);
+  setHTML(
+    $('#f-kinds'),
+    html`${KINDS.map(
+      (k) =>
+        html`<button type="button" class="ktab${k === G.KIND ? ' cur' : ''}" data-kind="${k}">${T(KIND_LABEL[k])} <small>${count(k)}</small></button>`,
+    )}`,
+  );
+  for (const b of $$('#folders-body [data-layout]')) b.classList.toggle('cur', b.dataset.layout === G.LAYOUT);
+}
+
+export function dayTag(f: FolderRecord): Markup {
+  if (f.status === 'trash') return html`<span class="tag bad">Trash</span>`;
+  if (f.status === PENDING) return html`<span class="tag wait">${T('Upload incomplete')}</span>`;
+  if (on(f.locked)) return html`<span class="tag lock">${T('🔒 Forever')}</span>`;
+  const d = daysTo(f.expires_at);
+  const style = d !== null && d <= 7 ? 'bad' : 'ok';
+  const text = d === null ? 'Active' : d <= 0 ? T('Today') : DAYS(d);
+  return html`<span class="tag ${style}">${text}</span>`;
+}
+
+export function kindTag(f: FolderRecord): Markup {
+  const k = kindOf(f);
+  if (k === 'event') return html`<span class="ktag event">${T('🎉 Event · QR first')}</span>`;
+  if (k === 'sel') return html`<span class="ktag sel">${T('❤️ Relaywise')}</span>`;
+  return html`<span class="ktag gal">${T('📁 Normal gallery')}</span>`;
+}
+
+export function coverHtml(f: FolderRecord): Markup {
+  const th = (Array.isArray(f.thumbs) ? f.thumbs : []).filter((u): u is string => typeof u === 'string' && u !== '');
+  if (!th.length) {
+    return html`<div class="cover none">${ic('folder')}<span>${f.status === 'trash' ? T('Preview off in Trash') : T('No photo preview')}</span></div>`;
+  }
+  const n = Math.min(th.length, 4);
+  const more = (Number(f.file_count) || 0) - n;
+  return html`<div class="cover c${n}" data-a="manage" data-id="${fid(f)}" title="${T('Manage')}">${th
+    .slice(0, n)
+    .map(
+      (u, i) =>
+        html`<div class="tile"><img src="${u}" alt="">${i === n - 1 && more > 0 ? html`<span class="more">+${more}</span>` : ''}</div>`,
+    )}</div>`;
+}
+
+export function actBtns(f: FolderRecord, r: Rights, inDrawer: boolean): Markup {
+  const id = fid(f);
+  const st = f.status;
+  return html`<div class="acts">
+    ${(st === 'active' || st === PENDING) && r.upload
+      ? html`<button type="button" class="btn sm" data-a="more" data-id="${id}" title="${T('Upload more photos into this same link')}">${T('More files')}</button>`
+      : ''}
+    ${st === 'trash' && r.delete ? html`<button type="button" class="btn sm primary" data-a="restore" data-id="${id}">${T('Restore')}</button>` : ''}
+    ${st === 'active'
+      ? html`<button type="button" class="btn sm" data-a="poster" data-id="${id}" title="${T('Guest selfie QR poster — prints at any size')}">${T('QR / Poster')}</button>`
+      : ''}
+    ${inDrawer ? '' : html`<button type="button" class="btn sm" data-a="manage" data-id="${id}">${T('Manage')}</button>`}
+  </div>`;
+}
+
+function pickBox(f: FolderRecord): Markup | string {
+  if (!canPick(f)) return '';
+  return html`<label class="pick" title="${T('Select')}"><input type="checkbox" class="fsel" data-id="${fid(f)}"${G.SEL.has(f.id) ? raw(' checked') : ''}></label>`;
+}
+
+const titleLine = (f: FolderRecord) => [txt(f.title), txt(f.client_mobile)].filter(Boolean).join(' · ');
+const pinChip = (f: FolderRecord) =>
+  f.pin && f.status !== 'trash' ? html`<span class="chip pin" title="${T('Gallery PIN')}">PIN ${f.pin}</span>` : '';
+
+export function folderCard(f: FolderRecord): Markup {
+  const r = rightsOf(f);
+  const sub = titleLine(f);
+  const email = txt(f.account_email);
+  return html`<div class="fcard${G.SEL.has(f.id) ? ' picked' : ''}" data-id="${fid(f)}">
+    ${coverHtml(f)}
+    ${pickBox(f)}
+    <div class="fc-head">${dayTag(f)}<b class="cname" title="${f.client_name}">${f.client_name}</b>${kindTag(f)}</div>
+    ${sub ? html`<div class="fc-sub muted">${sub}</div>` : ''}
+    <div class="fc-stats"><span><b>${Number(f.file_count) || 0}</b> files · ${hb(f.bytes)}</span>
+      ${f.status === 'active' && (f.dl_on === false || f.dl_on === 0)
+        ? html`<span class="chip view" title="${T('Downloads are off: the client can only see the photos.')}">👁 ${T('View only')}</span>`
+        : ''}
+      ${pinChip(f)}</div>
+    <div class="fc-when muted small">${[whenTxt(f), email].filter(Boolean).join(' · ')}</div>
+    <div class="fc-foot">${sendMenu(f, r.link)}${actBtns(f, r, false)}</div>
+  </div>`;
+}
+
+export function folderRow(f: FolderRecord): Markup {
+  const r = rightsOf(f);
+  const sub = titleLine(f);
+  const d = daysTo(f.expires_at);
+  const soon = f.status === 'active' && !on(f.locked) && d !== null && d <= 7;
+  let valid: Markup;
+  if (f.status === 'trash') valid = html`🗑 ${fdate(f.trashed_at)}`;
+  else if (on(f.locked)) valid = html`${T('🔒 Forever')}`;
+  else if (f.status === 'active')
+    valid = html`${fdate(f.expires_at)}${d !== null ? html`<br><small class="muted">${d <= 0 ? T('today') : DAYS(d)}</small>` : ''}`;
+  else valid = html`${T('Upload incomplete')}`;
+  const cls = [G.SEL.has(f.id) ? 'picked' : '', soon ? 'soon' : ''].filter(Boolean).join(' ');
+  return html`<tr class="${cls}" data-id="${fid(f)}">
+    <td>${pickBox(f)}</td>
+    <td><b>${f.client_name}</b> ${kindTag(f)}${sub ? html`<br><small class="muted">${sub}</small>` : ''}</td>
+    <td><b>${Number(f.file_count) || 0}</b> <small class="muted">${hb(f.bytes)}</small></td>
+    <td>${valid}</td>
+    <td>${f.pin && f.status !== 'trash' ? html`<span class="chip pin">${f.pin}</span>` : '—'}</td>
+    <td><small class="muted">${f.account_email}</small></td>
+    <td><small class="muted">${fdate(f.created_at)}</small><div class="row-acts">${sendMenu(f, r.link)}${actBtns(f, r, false)}</div></td>
+  </tr>`;
+}
+
+// ---- picking and the bulk bar
+
+const picked = () => folders().filter((f) => G.SEL.has(f.id));
+
+export function renderBulk(): void {
+  const bar = $('#f-bulk');
+  if (!bar) return;
+  bar.hidden = G.SEL.size === 0;
+  const n = $('#f-bulk-n');
+  if (n) n.textContent = T('%s folder(s) selected', G.SEL.size);
+  const anyLive = picked().some((f) => f.status !== 'trash');
+  const tr = $('#f-trash');
+  const rs = $('#f-restore');
+  if (tr) tr.hidden = !anyLive;
+  if (rs) rs.hidden = anyLive;
+}
+
+function onPick(box: HTMLInputElement): void {
+  const f = byId(box.dataset.id);
+  if (!f) return;
+  if (box.checked) G.SEL.add(f.id);
+  else G.SEL.delete(f.id);
+  box.closest('.fcard, tr')?.classList.toggle('picked', box.checked);
+  renderBulk();
+}
+
+type Reply = Awaited<ReturnType<typeof fdo>>;
+
+/** One folder action per folder, one after the other; then the list again and, when there is something to say, a report. */
+export async function runMany(list: FolderRecord[], act: (f: FolderRecord) => Promise<Reply>, label: string): Promise<void> {
+  let done = 0;
+  const bad: string[] = [];
+  const notes: string[] = [];
+  for (const f of list) {
+    const r = await act(f);
+    if (r.ok) {
+      done++;
+      if (r.note) notes.push(`${txt(f.client_name)}: ${txt(r.note)}`);
+    } else {
+      bad.push(`${txt(f.client_name)}: ${txt(r.msg)}`);
+    }
+  }
+  G.SEL.clear();
+  await loadFolders();
+  if (!bad.length && !notes.length) return;
+  modal(
+    html`<div class="dlg report">
+      <h3>${T('%s: %s done, %s failed', label, done, bad.length)}</h3>
+      ${bad.length ? html`<div class="msg bad">${bad.join('\n')}</div>` : ''}
+      ${notes.length ? html`<div class="msg warn">${notes.join('\n')}</div>` : ''}
+    </div>`,
+    true,
+  );
+}
+
+async function bulkTrash(): Promise<void> {
+  const list = picked().filter((f) => f.status !== 'trash');
+  if (!list.length) return;
+  const names = list
+    .slice(0, 6)
+    .map((f) => txt(f.client_name))
+    .join(', ');
+  const yes = await confirmBox({
+    title: T('Move %s folder(s) to Trash?', list.length),
+    danger: true,
+    ok: T('Move to Trash'),
+    text: html`${names}${list.length > 6 ? '…' : ''}${raw(
+      T('<br>These clients\' links will stop at once. They can be brought back with "Restore" until the studio\'s trash days are over.'),
+    )}`,
+  });
+  if (!yes) return;
+  await runMany(list, (f) => fdo('folder_trash', { folder_id: f.id }), TRASH_RUN);
+}
+
+async function bulkRestore(): Promise<void> {
+  const list = picked().filter((f) => f.status === 'trash');
+  if (!list.length) return;
+  const days = await askDays(T('Restore %s folder(s)', list.length));
+  if (!days) return;
+  await runMany(list, (f) => fdo('folder_restore', { folder_id: f.id, days }), T('Restored'));
+}
+
+// ---- clicks on the list
+
+export async function restoreOne(f: FolderRecord): Promise<Reply | null> {
+  const days = await askDays(T('Restore: %s', txt(f.client_name)));
+  if (!days) return null;
+  return fdo('folder_restore', { folder_id: f.id, days });
+}
+
+export async function openPoster(btn: HTMLButtonElement, f: FolderRecord): Promise<void> {
+  const kids = [...btn.childNodes];
+  btn.disabled = true;
+  btn.textContent = T('Opening…');
+  const r = await call('poster_open', { folderId: f.id });
+  btn.replaceChildren(...kids);
+  btn.disabled = false;
+  if (!r.ok) window.alert(r.msg);
+}
+
+async function onListAction(el: HTMLElement): Promise<void> {
+  const f = byId(el.dataset.id);
+  if (!f) return;
+  switch (el.dataset.a) {
+    case 'more':
+      screens.startAdd(f);
+      return;
+    case 'manage':
+      void openManage(f);
+      return;
+    case 'poster':
+      if (el instanceof HTMLButtonElement) await openPoster(el, f);
+      return;
+    case 'restore': {
+      const r = await restoreOne(f);
+      if (!r) return;
+      if (!r.ok) window.alert(r.msg);
+      await loadFolders();
+      return;
+    }
+  }
+}
+
+function onClick(e: Event): void {
+  const t = e.target instanceof Element ? e.target : null;
+  if (!t) return;
+  const rem = t.closest<HTMLButtonElement>('[data-rem]');
+  if (rem) {
+    if (!rem.disabled) void sendReminder(rem);
+    return;
+  }
+  const act = t.closest<HTMLElement>('#f-list [data-a]');
+  if (act) {
+    if (!(act instanceof HTMLButtonElement && act.disabled)) void onListAction(act);
+    return;
+  }
+  const view = t.closest<HTMLElement>('[data-view]');
+  if (view && (VIEWS as readonly string[]).includes(view.dataset.view ?? '')) {
+    G.VIEW = view.dataset.view!;
+    markView();
+    G.SEL.clear();
+    void loadFolders();
+    return;
+  }
+  const kind = t.closest<HTMLElement>('[data-kind]');
+  if (kind && (KINDS as readonly string[]).includes(kind.dataset.kind ?? '')) {
+    G.KIND = kind.dataset.kind!;
+    lsSet(KIND_KEY, G.KIND);
+    G.SEL.clear();
+    renderFolders();
+    return;
+  }
+  const lay = t.closest<HTMLElement>('[data-layout]');
+  if (lay && (LAYOUTS as readonly string[]).includes(lay.dataset.layout ?? '')) {
+    G.LAYOUT = lay.dataset.layout!;
+    lsSet(LAYOUT_KEY, G.LAYOUT);
+    renderFolders();
+    return;
+  }
+  const id = t.closest('button')?.id;
+  if (id === 'f-go' || id === 'f-ref') void loadFolders();
+  else if (id === 'f-clear') {
+    G.SEL.clear();
+    renderFolders();
+  } else if (id === 'f-trash') void bulkTrash();
+  else if (id === 'f-restore') void bulkRestore();
+}
+
+function onChange(e: Event): void {
+  const t = e.target;
+  if (t instanceof HTMLInputElement && t.classList.contains('fsel')) onPick(t);
+}
+
+function onKey(e: Event): void {
+  const k = e as KeyboardEvent;
+  if (k.key !== 'Enter' || !(k.target instanceof HTMLElement) || k.target.id !== 'f-q') return;
+  e.preventDefault();
+  void loadFolders();
+}
+
+extraWires.push(['#folders-body', 'click', onClick], ['#folders-body', 'change', onChange], ['#folders-body', 'keydown', onKey]);
+provide({ loadFolders, renderFolders, loadReminders });
