@@ -1,5 +1,7 @@
 // The main window's script.
 import './app/frame';
+import './app/newupload';
+import './app/uploads';
 import './app/folders';
 import './app/drawer';
 import { start } from './app/shell';

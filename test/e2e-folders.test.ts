@@ -100,6 +100,15 @@ async function listed(page: Page, sel = '#f-list .fcard, #f-list tr, #f-list .f-
   await page.waitForSelector(sel);
 }
 
+
+/** The send menu closes on any scroll, so bring the card into view and let its scroll settle first. */
+async function openSendMenu(page: Page, client: string) {
+  const btn = card(page, client).locator('.send-btn');
+  await btn.scrollIntoViewIfNeeded();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await btn.click();
+}
+
 async function manage(page: Page, client: string, tab?: string): Promise<void> {
   await card(page, client).locator('button[data-a=manage]').click();
   await page.waitForSelector('#drawer-body .d-tabs');
@@ -196,11 +205,11 @@ describe('my folders as the owner', () => {
     expect(r.app.shell.lastClipboard()).toBe(`${r.emu.url}g/${f.slug}`);
     await page.click('#drawer .x');
 
-    await card(page, 'Deepak Joshi').locator('.send-btn').click();
+    await openSendMenu(page, 'Deepak Joshi');
     await page.click('body > .smenu [data-k=copypin]');
     await expect.poll(() => r.app.shell.lastClipboard()).toBe('246810');
     await page.waitForSelector('body > .smenu', { state: 'detached' });
-    await card(page, 'Deepak Joshi').locator('.send-btn').click();
+    await openSendMenu(page, 'Deepak Joshi');
     await page.click('body > .smenu [data-k=wa]');
     await expect.poll(() => r.opened.length).toBe(1);
     expect(r.opened[0]).toMatch(/^https:\/\/wa\.me\/919700097000\?text=/);
@@ -352,9 +361,11 @@ describe('my folders as staff with limited rights', () => {
 
     // Upload right only on the second account: no send menu, no validity change.
     expect(await card(page, 'Deepak Joshi').locator('.send-btn').count()).toBe(1);
-    await card(page, 'Deepak Joshi').locator('.send-btn').click();
+    await openSendMenu(page, 'Deepak Joshi');
     expect(await page.locator('body > .smenu [data-k]').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.k))).toEqual(['copylink', 'copypin']);
-    await page.mouse.click(600, 10);
+    // A click anywhere else closes the menu; the top of the page may now hold the banners.
+    await page.evaluate(() => document.body.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await expect.poll(() => page.locator('body > .smenu').count()).toBe(0);
     await manage(page, 'Deepak Joshi', 'set');
     expect(await page.locator('#drawer-body .d-sec').nth(1).innerText()).toContain("You don't have the right to change validity.");
 

@@ -101,6 +101,27 @@ describe('Google-Drive-link dialog', () => {
     expect(fb.calls.at(-1)![1]).toMatchObject({ args: { mode: 'open', email: 'not an address' } });
   });
 
+  it.each([
+    ['made', { ok: true, folder: { glink: 'https://drive.google.com/x' } }, 0],
+    ['refused', { ok: false, error: 'drive_error', msg: 'Drive said no' }, 1],
+  ])('a reply that comes after the dialog was closed leaves the dialog now shown alone (%s)', async (_n, reply, alerts) => {
+    const f = folder({ glink_mode: 'open' });
+    let answer: (r: Record<string, unknown>) => void = () => {};
+    await onFolders([f], OWNER, { folder_action: () => new Promise((res) => (answer = res)) });
+    glinkModal(f);
+    click('#modal-body .gl-save');
+    key(document, 'Escape');
+    const asked = confirmBox({ title: 'Move to Trash?' });
+    answer(reply);
+    await settle();
+    expect($('#modal').hidden).toBe(false);
+    expect($('#modal-body h3').textContent).toBe('Move to Trash?');
+    expect(window.alert).toHaveBeenCalledTimes(alerts);
+    expect(G.GL[String(f.id)]).toBe(reply.ok ? 'https://drive.google.com/x' : undefined);
+    click('#modal-body .c-yes');
+    expect(await asked).toBe(true);
+  });
+
   it('swaps itself for the Drive note on a Drive failure, which opens the folder in Drive', async () => {
     const f = folder({ drive_folder_id: 'a/b?c', glink_mode: 'open' });
     const fb = await onFolders([f], OWNER, { folder_action: () => ({ ok: false, error: 'drive_error', msg: 'Drive said no' }) });

@@ -157,6 +157,9 @@ export function glinkModal(f: FolderRecord): void {
     </div>`,
     true,
   );
+  // A reply may come after the user closed this dialog (or opened another one in its place).
+  const dlg = inBody('.dlg.glink');
+  const still = () => !!dlg?.isConnected;
   const showMode = () => {
     for (const b of document.querySelectorAll<HTMLElement>('#modal-body .seg [data-m]')) b.classList.toggle('cur', b.dataset.m === mode);
     for (const b of document.querySelectorAll<HTMLElement>('#modal-body .gl-block')) b.hidden = b.dataset.for !== mode;
@@ -180,18 +183,19 @@ export function glinkModal(f: FolderRecord): void {
     const view = inBody<HTMLInputElement>('.gl-view')?.checked ? 1 : 0;
     const r = await fdo('glink', { folder_id: f.id, mode, email, view });
     save.disabled = false;
-    glinkReply(f, r);
+    glinkReply(f, r, still);
   });
   inBody('.gl-stop')?.addEventListener('click', async () => {
     delete G.GL[String(f.id)];
-    glinkReply(f, await fdo('glink', { folder_id: f.id, mode: 'hidden' }));
+    glinkReply(f, await fdo('glink', { folder_id: f.id, mode: 'hidden' }), still);
   });
 }
 
-function glinkReply(f: FolderRecord, r: Awaited<ReturnType<typeof fdo>>): void {
+function glinkReply(f: FolderRecord, r: Awaited<ReturnType<typeof fdo>>, still: () => boolean): void {
   if (!r.ok) {
     const drive = txt(f.drive_folder_id);
-    if (r.error === DRIVE_ERROR && drive) {
+    if (!still()) window.alert(r.msg);
+    else if (r.error === DRIVE_ERROR && drive) {
       closeModal();
       driveNote(r.msg, drive);
     } else {
@@ -207,7 +211,8 @@ function glinkReply(f: FolderRecord, r: Awaited<ReturnType<typeof fdo>>): void {
     G.MAN.f = { ...G.MAN.f, ...got };
     dRender();
   }
-  closeModal();
+  // Never close a dialog that has taken this one's place.
+  if (still()) closeModal();
   renderFolders();
 }
 

@@ -185,6 +185,28 @@ describe('settings and danger zone', () => {
     expect(fb.names()).toContain('folders');
   });
 
+  it('a trash that is answered after the user moved on to another folder leaves that drawer open', async () => {
+    const a = folder({ client_name: 'Neha' });
+    const b = folder({ client_name: 'Ravi' });
+    let answer: (r: Record<string, unknown>) => void = () => {};
+    await onFolders([a, b], OWNER, {
+      folder_action: ({ action, args }) =>
+        action === 'folder_trash'
+          ? new Promise((res) => (answer = res))
+          : { ok: true, folder: (args as { folder_id: unknown }).folder_id === b.id ? b : a, files: [] },
+    });
+    await openManage(a, 'danger');
+    click('#drawer-body [data-d=trash]');
+    click('#modal-body .c-yes');
+    await settle();
+    key(document, 'Escape');
+    await openManage(b);
+    answer({ ok: true });
+    for (let i = 0; i < 4; i++) await settle();
+    expect([$('#drawer').hidden, G.MAN?.id]).toEqual([false, b.id]);
+    expect($('#drawer-body h3').textContent).toBe('Ravi');
+  });
+
   it('Escape closes the confirm box first, which counts as no, and then the drawer', async () => {
     const fb = await drawer(folder(), [], OWNER, 'danger');
     click('#drawer-body [data-d=trash]');

@@ -397,7 +397,8 @@ async function afterAction(r: Reply, f: FolderRecord, closes = false): Promise<v
     return;
   }
   if (closes) {
-    dClose();
+    // Only this folder's drawer closes; the user may have moved on to another one meanwhile.
+    if (G.MAN && sameId(G.MAN.id, f.id)) dClose();
     void loadFolders();
     if (r.note) driveNote(txt(r.note), r.drive_note ? txt(f.drive_folder_id) || undefined : undefined);
     return;

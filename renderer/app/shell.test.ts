@@ -48,7 +48,7 @@ describe('boot', () => {
     up = true;
     click('#off-retry');
     await settle();
-    expect(fb.names()).toEqual(['init', 'init']);
+    expect(fb.names().filter((n) => n === 'init')).toEqual(['init', 'init']);
     expect(shown()).toEqual(['main']);
   });
 

@@ -1,0 +1,196 @@
+// The uploads tab: one card per upload job the main process keeps, newest
+// first, drawn from the job summaries it pushes (the page never computes
+// progress itself), with the buttons that steer a job and the side bar's
+// badge of jobs that need attention.
+import { T } from '../i18n';
+import type { FolderRecord } from './client-folder';
+import { $, $$, call, fdate, hb, html, ic, type Markup, setHTML } from './helpers';
+import { linksHtml } from './links';
+import { provide } from './screens';
+import { extraWires } from './shell';
+import { G } from './state';
+import type { JobSummaryLike } from './types';
+
+/** What a card reads of a job summary. */
+export interface JobView extends JobSummaryLike {
+  client?: string;
+  title?: string;
+  folderId?: number | string;
+  mode?: string;
+  find?: boolean;
+  facesTotal?: number;
+  facesDone?: number;
+  status?: string;
+  error?: string | null;
+  result?: { gallery_url?: string; pin?: string; glink?: string; expires_at?: string } | null;
+  createdAt?: number;
+  totalFiles?: number;
+  doneFiles?: number;
+  errorFiles?: number;
+  totalBytes?: number;
+  doneBytes?: number;
+  speed?: number;
+  running?: boolean;
+  errors?: { rel: string; error: string }[];
+}
+
+export const STATUS: Readonly<Record<string, string>> = {
+  uploading: 'Uploading',
+  finishing: 'Creating link',
+  faces: 'Checking faces',
+  done: 'Done',
+  paused: 'Paused',
+  error: 'Problem',
+};
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+export function statusLabel(s: unknown): string {
+  const k = String(s ?? '');
+  return Object.hasOwn(STATUS, k) ? T(STATUS[k]) : k;
+}
+
+/** Whole percent of the bytes done; a job without bytes is 100 when done, else 0. */
+export function percent(j: JobView): number {
+  const total = num(j.totalBytes);
+  if (total) return Math.floor((num(j.doneBytes) * 100) / total);
+  return j.status === 'done' ? 100 : 0;
+}
+
+/** Seconds left at the current speed; 0 when the speed is unknown. */
+export function secondsLeft(j: JobView): number {
+  const speed = num(j.speed);
+  if (speed <= 0) return 0;
+  return Math.max(0, Math.round((num(j.totalBytes) - num(j.doneBytes)) / speed));
+}
+
+/** "%s left" for a positive number of seconds, else "". */
+export function leftText(sec: number): string {
+  if (!(sec > 0)) return '';
+  let t: string;
+  if (sec > 3600) t = T('%s hours', Math.round(sec / 360) / 10);
+  else if (sec > 60) t = Math.round(sec / 60) + T(' min');
+  else t = sec + T(' s');
+  return T('%s left', t);
+}
+
+const barClass = (s: unknown) => (s === 'done' ? 'done' : s === 'error' ? 'bad' : s === 'paused' ? 'paused' : '');
+const UNFINISHED = new Set(['uploading', 'finishing', 'faces', 'paused']);
+
+function buttons(j: JobView): Markup {
+  const b = (action: string, label: string, cls = '') => html`<button type="button" class="btn sm ${cls}" data-ja="${action}">${label}</button>`;
+  if (j.running) return b('pause', T('Pause'));
+  if (UNFINISHED.has(String(j.status))) return b('resume', T('Resume'), 'primary');
+  if (j.status === 'error') {
+    return html`${b('retry', T('Try again'), 'primary')}${num(j.errorFiles) > 0 ? b('skip', T('Skip failed files and create the link')) : ''}`;
+  }
+  if (j.status === 'done') return html`${j.result?.gallery_url ? b('open', T('Open gallery')) : ''}${b('remove', T('Remove from list'))}`;
+  return html``;
+}
+
+/** The card of one job. */
+export function jobHtml(j: JobView): Markup {
+  const pct = percent(j);
+  const left = leftText(secondsLeft(j));
+  const speed = num(j.speed);
+  const res = j.result;
+  const errors = Array.isArray(j.errors) ? j.errors : [];
+  const link: FolderRecord | null =
+    j.status === 'done' && res?.gallery_url
+      ? { id: j.folderId ?? '', gallery_url: res.gallery_url, pin: res.pin, glink: res.glink, status: 'active' }
+      : null;
+  return html`<div class="job" data-id="${j.id}">
+    <div class="j-top">
+      <div class="j-who"><b>${j.client}</b> <span class="muted">${j.title}${j.mode === 'add' ? T(' · more files') : ''}</span></div>
+      <span class="tag j-st ${String(j.status ?? '')}">${statusLabel(j.status)}</span>
+    </div>
+    <div class="jbar ${barClass(j.status)}"><i style="width:${pct}%"></i></div>
+    <div class="j-line">
+      <span>${num(j.doneFiles)} / ${num(j.totalFiles)}${T(' files · ')}${hb(j.doneBytes)} / ${hb(j.totalBytes)} · <b>${pct}%</b></span>
+      ${j.running && speed > 0 ? html`<span class="j-speed">${hb(speed)}/s${left ? ' · ' + left : ''}</span>` : ''}
+    </div>
+    ${j.find && num(j.facesTotal) > 0 ? html`<div class="muted small">${T('Find my photos — faces checked: %s / %s', num(j.facesDone), num(j.facesTotal))}</div>` : ''}
+    ${link ? html`<div class="muted small">${T('valid till %s', fdate(res?.expires_at))}</div>${linksHtml(link, true)}` : ''}
+    ${j.error ? html`<div class="msg bad">${j.error}</div>` : ''}
+    ${errors.length
+      ? html`<details class="j-fails"><summary>${T('Which files failed')}</summary>${errors.map(
+          (e) => html`<div class="j-fail">${e.rel} — <span class="muted">${e.error}</span></div>`,
+        )}</details>`
+      : ''}
+    <div class="j-btns">${buttons(j)}</div>
+  </div>`;
+}
+
+const jobs = () => Object.values(G.JOBS) as JobView[];
+
+/** The number of jobs that run or are in error, on the side bar's entry. */
+export function badge(): void {
+  const b = $('#b-jobs');
+  if (!b) return;
+  const n = jobs().filter((j) => j.running || j.status === 'error').length;
+  b.textContent = String(n);
+  b.hidden = n === 0;
+}
+
+export function renderJobs(): void {
+  const root = $('#jobs-body');
+  if (root) {
+    const list = jobs().sort((a, b) => num(b.createdAt) - num(a.createdAt));
+    setHTML(
+      root,
+      list.length
+        ? html`<div class="jobs">${list.map(jobHtml)}</div>`
+        : html`<div class="j-empty">${ic('list')}<p>${T('No uploads yet.')}</p></div>`,
+    );
+  }
+  badge();
+}
+
+const cardOf = (id: string) => $$('#jobs-body .job').find((c) => c.dataset.id === id);
+
+/** Replaces one job's card; a job without a card redraws the list. */
+export function renderJob(j: JobSummaryLike): void {
+  const card = cardOf(j.id);
+  if (!card) return renderJobs();
+  const tmp = document.createElement('div');
+  setHTML(tmp, jobHtml(j as JobView));
+  const fresh = tmp.firstElementChild;
+  if (fresh) card.replaceWith(fresh);
+}
+
+export async function loadJobs(): Promise<void> {
+  const r = await call('upload_jobs', {});
+  if (!r.ok) return;
+  const next: Record<string, JobSummaryLike> = {};
+  for (const j of Array.isArray(r.jobs) ? r.jobs : []) {
+    if (j && typeof j === 'object' && typeof (j as JobSummaryLike).id === 'string') next[(j as JobSummaryLike).id] = j as JobSummaryLike;
+  }
+  G.JOBS = next;
+  renderJobs();
+}
+
+export async function onJobsListClick(e: Event): Promise<void> {
+  const btn = e.target instanceof Element ? e.target.closest<HTMLButtonElement>('[data-ja]') : null;
+  const id = btn?.closest<HTMLElement>('.job')?.dataset.id;
+  if (!btn || btn.disabled || !id) return;
+  const job = G.JOBS[id] as JobView | undefined;
+  if (!job) return;
+  const action = btn.dataset.ja ?? '';
+  if (action === 'open') {
+    void call('open_url', { url: job.result?.gallery_url ?? '' });
+    return;
+  }
+  const r = await call('job_action', { id, action });
+  if (!r.ok) {
+    window.alert(r.msg);
+    return;
+  }
+  if (action === 'remove') {
+    delete G.JOBS[id];
+    renderJobs();
+  }
+}
+
+extraWires.push(['#jobs-body', 'click', (e) => void onJobsListClick(e)]);
+
+provide({ loadJobs, renderJobs, renderJob, jobsBadge: badge });
