@@ -357,6 +357,8 @@ describe('my folders as staff with limited rights', () => {
     expect(await page.locator('#drawer-body [data-d=lock]').count()).toBe(0);
     await page.click('#drawer-body [data-d=rpin]');
     await expect.poll(() => r.emu.calls('folder_pin')).toEqual([{ folder_id: folderOf(r, 'Priya Sharma').id, pin: '' }]);
+    // The list and the drawer load again after the change; a list drawn later would close a menu opened meanwhile.
+    await page.waitForFunction((pin) => document.querySelector('#drawer-body .chip.pin.big')?.textContent === pin, folderOf(r, 'Priya Sharma').pin);
     await page.click('#drawer .x');
 
     // Upload right only on the second account: no send menu, no validity change.
