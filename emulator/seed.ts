@@ -4,7 +4,7 @@
 // (9811111111). OTPs come back in the test-mode field.
 import crypto from 'node:crypto';
 import { DAY, endOfDayIn, fmtDate } from './core';
-import type { EmuState, Folder, FolderFile, Rights } from './state';
+import { blankFolder, type EmuState, type Folder, type FolderFile, type Rights } from './state';
 
 export const DEMO = {
   studio: 'VX12345',
@@ -43,36 +43,16 @@ export function seedState(now: number): EmuState {
 
   const base = (over: Partial<Folder> & Pick<Folder, 'client_name' | 'account_id'>): Folder => {
     const fid = id();
-    return {
+    return blankFolder({
       id: fid,
       studio_code: DEMO.studio,
-      status: 'active',
-      kind: 'gallery',
-      pre_event: false,
-      client_mobile: '',
-      title: '',
       created_at: ago(10),
       expires_at: inDays(30),
-      trashed_at: '',
-      sent_at: '',
-      locked: false,
       pin: String(100000 + ((fid * 7777) % 900000)),
-      view_pin: '',
       slug: `demo${fid}`,
-      glink_mode: '',
-      glink_email: '',
-      glink_view: false,
-      glink_paused: false,
-      dl_on: true,
-      dl_orig: false,
-      has_logo: false,
       drive_folder_id: `drv-demo-${fid}`,
-      find: false,
-      files: [],
-      guest: { on: false, until: '', guests: 0 },
-      selection: null,
       ...over,
-    };
+    });
   };
 
   const a1 = id();

@@ -98,6 +98,36 @@ export interface Folder {
   selection: { final: number; conflicts: number; target: number | null; people: Person[] } | null;
 }
 
+/** The fields every folder starts with; `init` names the rest and may replace any default. */
+export function blankFolder(
+  init: Partial<Folder> & Pick<Folder, 'id' | 'studio_code' | 'client_name' | 'account_id' | 'created_at' | 'pin' | 'slug' | 'drive_folder_id'>,
+): Folder {
+  return {
+    status: 'active',
+    kind: 'gallery',
+    pre_event: false,
+    client_mobile: '',
+    title: '',
+    expires_at: '',
+    trashed_at: '',
+    sent_at: '',
+    locked: false,
+    view_pin: '',
+    glink_mode: '',
+    glink_email: '',
+    glink_view: false,
+    glink_paused: false,
+    dl_on: true,
+    dl_orig: false,
+    has_logo: false,
+    find: false,
+    files: [],
+    guest: { on: false, until: '', guests: 0 },
+    selection: null,
+    ...init,
+  };
+}
+
 export interface Alert {
   id: number;
   studio_code: string;

@@ -22,7 +22,7 @@ import {
   signedIn,
   str,
 } from '../core';
-import { type Folder, nextId } from '../state';
+import { blankFolder, type Folder, nextId } from '../state';
 
 function waUrl(mobile: string, text: string): string {
   const m = mobileKey(mobile);
@@ -68,36 +68,15 @@ function linkMessage(ctx: OpCtx, f: Folder, type: string): string {
 }
 
 function newFolder(ctx: OpCtx, init: Partial<Folder> & Pick<Folder, 'client_name' | 'account_id' | 'kind'>): Folder {
-  const id = nextId(ctx.state);
-  const f: Folder = {
-    id,
+  const f = blankFolder({
+    id: nextId(ctx.state),
     studio_code: ctx.studio?.code ?? '',
-    status: 'active',
-    pre_event: false,
-    client_mobile: '',
-    title: '',
     created_at: fmtDate(ctx.now()),
-    expires_at: '',
-    trashed_at: '',
-    sent_at: '',
-    locked: false,
     pin: randomDigits(6),
-    view_pin: '',
     slug: randomToken(6),
-    glink_mode: '',
-    glink_email: '',
-    glink_view: false,
-    glink_paused: false,
-    dl_on: true,
-    dl_orig: false,
-    has_logo: false,
     drive_folder_id: `drv${randomToken(8)}`,
-    find: false,
-    files: [],
-    guest: { on: false, until: '', guests: 0 },
-    selection: null,
     ...init,
-  };
+  });
   ctx.state.folders.push(f);
   return f;
 }

@@ -23,37 +23,21 @@ import {
 import { createDrive, type DriveStandIn, FOLDER_MIME } from '../drive';
 import type { Emulator } from '../server';
 import { folderOpsFor } from './folders';
-import { type Folder, type FolderFile, nextId } from '../state';
+import { blankFolder, type Folder, type FolderFile, nextId } from '../state';
 
 /** Digests in one duplicate check, at most. */
 export const DUP_MAX = 5000;
 
 function newLink(ctx: OpCtx, init: Pick<Folder, 'client_name' | 'client_mobile' | 'title' | 'account_id' | 'drive_folder_id' | 'expires_at' | 'find'>): Folder {
-  const f: Folder = {
+  const f = blankFolder({
     id: nextId(ctx.state),
     studio_code: ctx.studio?.code ?? '',
     status: 'pending',
-    kind: 'gallery',
-    pre_event: false,
     created_at: fmtDate(ctx.now()),
-    trashed_at: '',
-    sent_at: '',
-    locked: false,
     pin: randomDigits(6),
-    view_pin: '',
     slug: randomToken(6),
-    glink_mode: '',
-    glink_email: '',
-    glink_view: false,
-    glink_paused: false,
-    dl_on: true,
-    dl_orig: false,
-    has_logo: false,
-    files: [],
-    guest: { on: false, until: '', guests: 0 },
-    selection: null,
     ...init,
-  };
+  });
   ctx.state.folders.push(f);
   return f;
 }
