@@ -176,18 +176,24 @@ function windowsPath(
   c: { base: string; publicKey: string; every: NonNullable<UpdaterOptions['every']>; log: (l: string) => void; push: (s: UpdateStatus) => void },
 ): UpdaterHandle {
   let pending: string | null = null;
+  // Counts finished downloads: only the latest one's check may set what installs.
+  let latest = 0;
   client.autoDownload = true;
   client.autoInstallOnAppQuit = false;
   client.setFeedURL({ provider: 'generic', url: c.base });
   client.on('error', () => {});
   client.on('update-downloaded', (info) => {
+    // The client installs its newest download, which has not been checked yet.
+    pending = null;
+    const mine = ++latest;
     void (async () => {
       try {
         await checkInstaller(info, c.base, c.publicKey);
+        if (mine !== latest) return;
         pending = info.version;
         c.push({ kind: 'ready', version: info.version });
       } catch (err) {
-        pending = null;
+        if (mine === latest) pending = null;
         const reason = String((err as Error)?.message ?? err);
         c.log(`Update rejected: ${reason}`);
         await rm(info.downloadedFile, { force: true }).catch(() => {});

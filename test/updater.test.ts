@@ -20,13 +20,18 @@ const otherKey = generateKeyPairSync('ed25519').privateKey;
 /** The feed: path -> [status, body]; every request is noted with its cache header. */
 const files = new Map<string, [number, string]>();
 const seen: { path: string; cache: string }[] = [];
+/** When set, the next request waits for it before it is answered. */
+let holdNext: Promise<void> | null = null;
 let server: http.Server;
 let base: string;
 let dir: string;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = http.createServer(async (req, res) => {
     seen.push({ path: req.url ?? '', cache: String(req.headers['cache-control'] ?? '') });
+    const wait = holdNext;
+    holdNext = null;
+    await wait;
     const [status, body] = files.get(req.url ?? '') ?? [404, 'not found'];
     res.writeHead(status, { 'Content-Type': 'text/plain' }).end(body);
   });
@@ -230,6 +235,35 @@ describe('Windows installers', () => {
     await expect.poll(() => pushes.length).toBe(2);
     h.install();
     expect(client.installs).toBe(0);
+  });
+
+  it('nothing installs while a newer download is being checked, and an older check finishing late changes nothing', async () => {
+    const { client, h, pushes, done } = await start();
+    const first = installer();
+    files.set(SIG_PATH, [200, first.sig]);
+    done(first.file);
+    await expect.poll(() => pushes.length).toBe(1);
+    let release = () => {};
+    holdNext = new Promise<void>((r) => (release = r));
+    try {
+      const second = installer();
+      files.set('/updates/VX-2.9.0.exe.sig', [200, second.sig]);
+      done(second.file, { version: '2.9.0', files: [{ url: 'VX-2.9.0.exe' }] });
+      await expect.poll(() => seen.length).toBe(2);
+      h.install();
+      expect(client.installs).toBe(0);
+      // A third download is checked at once while the second's check still waits.
+      const third = installer();
+      files.set('/updates/VX-3.0.0.exe.sig', [200, third.sig]);
+      done(third.file, { version: '3.0.0', files: [{ url: 'VX-3.0.0.exe' }] });
+      await expect.poll(() => pushes.length).toBe(2);
+    } finally {
+      release();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pushes.slice(1)).toEqual([[PUSH.update, { kind: 'ready', version: '3.0.0' }]]);
+    h.install();
+    expect(client.installs).toBe(1);
   });
 
   it('sets nothing up when the client cannot be loaded', async () => {
