@@ -1,13 +1,15 @@
 // The browser shell end to end: real loopback server, real headless Chromium.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createBrowserShell, type BrowserShell } from '../src/shell/browser';
+import { WS_PATH } from '../src/shell/browser/server';
 import type { OpenDecision, SchemeRequest, ShellWindow } from '../src/shell/types';
 
 declare global {
@@ -75,6 +77,24 @@ function wsStatus(headers: Record<string, string>, origin?: string): Promise<num
   });
 }
 
+const upgradeRequest = (target: string) =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+
+/** Writes a raw request on a few connections; `reset` drops each with a TCP reset as soon as it is sent. */
+async function rawSocket(port: number, text: string, reset = false): Promise<void> {
+  await Promise.all(
+    Array.from({ length: 20 }, () =>
+      new Promise<void>((done) => {
+        const c = connect(port, '127.0.0.1', () => c.write(text, () => (reset ? c.resetAndDestroy() : undefined)));
+        c.resume();
+        c.on('error', () => done());
+        c.on('close', () => done());
+        c.setTimeout(1000, () => c.destroy());
+      }),
+    ),
+  );
+}
+
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'vx-shell-'));
   rendererDir = join(root, 'www');
@@ -85,6 +105,8 @@ beforeAll(async () => {
   writeFileSync(join(rendererDir, 'index.html'), html('main'));
   writeFileSync(join(rendererDir, 'other.html'), html('other'));
   symlinkSync(join(root, 'outside.txt'), join(rendererDir, 'link.txt'));
+  mkdirSync(join(rendererDir, 'sub'));
+  symlinkSync(join(root, 'outside.txt'), join(rendererDir, 'sub', 'index.html'));
 
   shell = createBrowserShell({ appName: 'vx-test', version: '0.0.0', userData, rendererDir, headless: true, exitOnQuit: false });
   const ready = new Promise<void>((r) => shell.onReady(() => r()));
@@ -169,7 +191,7 @@ describe('loopback server', () => {
     expect(await wsStatus({ cookie }, origin)).toBe('open');
   });
 
-  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/a/..%2f..%2f..%2foutside.txt', '/..%5coutside.txt', '/link.txt'])(
+  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/a/..%2f..%2f..%2foutside.txt', '/..%5coutside.txt', '/link.txt', '/sub/'])(
     'never serves a file outside the page folder: %s',
     async (path) => {
       const r = await rawGet(path, { cookie: shell.loopback().cookie });
@@ -177,6 +199,28 @@ describe('loopback server', () => {
       expect(r.body).not.toContain(OUTSIDE);
     },
   );
+
+  it.each([
+    ['an address that does not parse', (port: number) => rawSocket(port, upgradeRequest('http://['))],
+    ['a client that resets at once', (port: number) => rawSocket(port, upgradeRequest(WS_PATH + '?w=1'), true)],
+    [
+      'a bad frame on an open socket',
+      async () => {
+        const { origin, cookie } = shell.loopback();
+        const ws = new WebSocket(origin.replace('http', 'ws') + `/__vx/ws?w=${win.id}`, { headers: { cookie }, origin });
+        ws.on('error', () => {});
+        await new Promise((r) => ws.on('open', r));
+        // Opcode 3 is reserved: the server must drop this socket.
+        (ws as unknown as { _socket: Socket })._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
+        await new Promise((r) => ws.on('close', r));
+      },
+    ],
+  ])('outlives a socket with %s', async (_what, abuse) => {
+    const { origin, cookie } = shell.loopback();
+    await abuse(Number(new URL(origin).port));
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await rawGet('/index.html', { cookie })).status).toBe(200);
+  });
 
   it('serves pages with their content type', async () => {
     const r = await page.evaluate(async () => {
@@ -307,6 +351,48 @@ describe('single instance', () => {
     other.quit();
     await other.closed();
   });
+});
+
+/** A start of the app that asks for the lock at `at`, prints the answer, holds a lock it got for a while and quits. */
+const RACER = `
+import { createBrowserShell } from ${JSON.stringify(join(import.meta.dirname, '../src/shell/browser/index.ts'))};
+const [userData, rendererDir, at] = process.argv.slice(-3);
+const shell = createBrowserShell({ appName: 'vx-test', version: '0', userData, rendererDir, headless: true });
+while (Date.now() < Number(at)) {}
+const got = await shell.requestSingleInstanceLock();
+process.stdout.write(JSON.stringify({ got }) + '\\n');
+setTimeout(() => shell.quit(), got ? 2500 : 0);
+`;
+
+describe('single instance under contention', () => {
+  it.each([
+    ['a process that is gone', (dead: number) => JSON.stringify({ pid: dead, port: 1, key: 'k' })],
+    ['a damaged lock file', () => ''],
+  ])('of several starts at once on %s, exactly one takes the lock and every one exits 0', async (_what, content) => {
+    const dir = mkdtempSync(join(root, 'race-'));
+    const dead = await new Promise<number>((done) => {
+      const c = execFile(process.execPath, ['-e', '0'], () => done(c.pid!));
+    });
+    writeFileSync(join(dir, 'instance.lock'), content(dead));
+    const at = String(Date.now() + 3000);
+    const runs = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        new Promise<{ code: number | null; out: string }>((done) => {
+          const child = execFile(
+            process.execPath,
+            ['--import', 'tsx', '--input-type=module', '-e', RACER, '--', dir, rendererDir, at],
+            { timeout: 30_000 },
+            (_err, out) => done({ code: child.exitCode, out }),
+          );
+        }),
+      ),
+    );
+    expect(runs.map((r) => r.code)).toEqual([0, 0, 0, 0, 0]);
+    expect(runs.map((r) => r.out).filter((o) => o === '{"got":true}\n')).toHaveLength(1);
+    expect(runs.map((r) => r.out).filter((o) => o === '{"got":false}\n')).toHaveLength(4);
+    // Released at the end, with nothing of the take-over left behind.
+    expect(readdirSync(dir)).toEqual([]);
+  }, 40_000);
 });
 
 describe('last window', () => {

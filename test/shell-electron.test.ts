@@ -150,7 +150,7 @@ describe('pop-ups', () => {
     fake.windows[0].webContents.emit('did-create-window', child, { url: 'https://panel.example/pop' });
     expect(seen).toEqual(['https://panel.example/pop']);
     expect(child.webContents.userAgent).toBe('UA');
-    expect(child.menuBarVisible).toBe(false);
+    expect([child.menuBarVisible, child.menuRemoved]).toEqual([false, true]);
     // The child's own pop-ups are denied until someone decides otherwise.
     expect(child.webContents.openHandler!({ url: 'https://panel.example/again' })).toEqual({ action: 'deny' });
     expect(child.webContents.navigate('https://elsewhere.example/', 'will-redirect')).toBe(false);
@@ -261,6 +261,12 @@ describe('page bridge', () => {
       [REQUEST_CHANNEL, 'init', {}],
       [REQUEST_CHANNEL, 'copy', { text: 'x' }],
     ]);
+  });
+
+  it('call answers a failure reply when the request cannot complete', async () => {
+    const r = ipc();
+    r.invoke.mockRejectedValueOnce(new Error('An object could not be cloned.'));
+    await expect(createBridge(r).call('init')).resolves.toEqual({ ok: false, error: 'error', msg: 'An object could not be cloned.' });
   });
 
   it('one failing subscriber does not starve the next', () => {

@@ -43,7 +43,12 @@ export function createBridge(ipc: BridgeIpc, files?: BridgeFiles): VxBridge {
 
   const bridge: VxBridge = {
     call(name, args) {
-      return ipc.invoke(REQUEST_CHANNEL, name, args ?? {}) as Promise<never>;
+      // The page never sees a request fail: a reply that could not cross over is a failure reply too.
+      return ipc.invoke(REQUEST_CHANNEL, name, args ?? {}).catch((err: unknown) => ({
+        ok: false,
+        error: 'error',
+        msg: String((err as Error)?.message ?? err),
+      })) as Promise<never>;
     },
     on(push, cb) {
       // Each subscription is its own token, so the same function subscribed twice ends independently.

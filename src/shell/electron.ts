@@ -134,6 +134,8 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
         const childOpts = this.pendingChildren.get(details.url) ?? { devTools: o.devTools };
         this.pendingChildren.delete(details.url);
         const sw = new ElectronWindow(child, childOpts);
+        // A pop-up's menu bar is not merely hidden: it has none.
+        if (childOpts.hideMenuBar) child.removeMenu();
         sw.ownPage = details.url;
         for (const fn of this.childFns) fn(sw, details.url);
       });

@@ -163,6 +163,7 @@ export function makeFake() {
     destroyed = false;
     minimized = false;
     menuBarVisible = true;
+    menuRemoved = false;
     loaded: string[] = [];
     constructor(readonly options: Record<string, any>) {
       super();
@@ -175,6 +176,7 @@ export function makeFake() {
     show() {}
     setBackgroundColor() {}
     setMenuBarVisibility(v: boolean) { this.menuBarVisible = v; }
+    removeMenu() { this.menuRemoved = true; }
     async loadURL(u: string) { this.loaded.push(u); this.webContents.currentURL = u; }
     close() {
       const ev = new FakeEvent();

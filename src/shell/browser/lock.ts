@@ -1,8 +1,10 @@
 // One running instance per data folder: a lock file (owner-only) names the
 // holder's pid, loopback port and control key. A later start that finds a
 // live holder asks it over loopback to come forward and gives up; a lock of
-// a dead process is taken over.
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+// a dead process is taken over. A lock file is never seen half written and
+// never changes while it exists, so its content tells one lock from another.
+import { createHash } from 'node:crypto';
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { CONTROL_HEADER, CONTROL_PATH } from './server';
@@ -24,14 +26,63 @@ function alive(pid: number): boolean {
   }
 }
 
-function readLock(file: string): LockInfo | null {
+function readRaw(file: string): string | null {
   try {
-    const v = JSON.parse(readFileSync(file, 'utf8')) as Partial<LockInfo>;
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function parseLock(raw: string | null): LockInfo | null {
+  try {
+    const v = JSON.parse(raw ?? '') as Partial<LockInfo>;
     if (Number.isInteger(v.pid) && Number.isInteger(v.port) && typeof v.key === 'string') return v as LockInfo;
   } catch {
-    // missing, half written or damaged
+    // missing or damaged
   }
   return null;
+}
+
+const readLock = (file: string) => parseLock(readRaw(file));
+
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException).code;
+
+function markerAge(file: string): number {
+  try {
+    return Date.now() - statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Puts a complete lock in place: written beside it, then linked in, which fails when one exists. */
+function createLock(file: string, me: LockInfo): boolean {
+  const text = JSON.stringify(me);
+  const tmp = `${file}.${process.pid}.${me.key.slice(0, 8)}`;
+  try {
+    writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(tmp, file);
+      return true;
+    } catch (err) {
+      if (codeOf(err) === 'EEXIST') return false;
+    }
+    // A file system without hard links: create it in place instead.
+    try {
+      writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+      return true;
+    } catch (err) {
+      if (codeOf(err) === 'EEXIST') return false;
+      throw err;
+    }
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // never written
+    }
+  }
 }
 
 /** Asks the holder to bring its window forward; true when it answered yes. */
@@ -71,35 +122,81 @@ export class InstanceLock {
   async acquire(me: LockInfo): Promise<boolean> {
     mkdirSync(join(this.file, '..'), { recursive: true });
     for (let attempt = 0; attempt < 20; attempt++) {
-      try {
-        const fd = openSync(this.file, 'wx', 0o600);
-        try {
-          writeSync(fd, JSON.stringify(me));
-        } finally {
-          closeSync(fd);
-        }
+      if (createLock(this.file, me)) {
         this.held = true;
         return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
-      let info = readLock(this.file);
+      let raw = readRaw(this.file);
+      let info = parseLock(raw);
       if (!info) {
-        // The holder may be writing it right now.
+        // Damaged, or created in place where hard links are missing and being written right now.
         await pause(50);
-        info = readLock(this.file);
+        raw = readRaw(this.file);
+        info = parseLock(raw);
       }
       if (info && info.pid !== process.pid && alive(info.pid) && (await askHolder(info))) return false;
+      if (raw === null) continue; // released meanwhile
       // Dead, unreachable or unreadable: a lock nobody answers for.
-      const again = readLock(this.file);
-      if (again && info && again.key !== info.key) continue; // someone else took it over meanwhile
-      try {
-        unlinkSync(this.file);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (this.takeOver(raw, me)) {
+        this.held = true;
+        return true;
       }
+      await pause(20);
     }
     throw new Error(`could not take the instance lock ${this.file}`);
+  }
+
+  /**
+   * Replaces the lock judged dead (its content `raw`) by ours. Only one start may replace a given
+   * lock: it holds that lock's marker, checks the lock is still the one judged and renames ours
+   * over it, so the lock file never goes missing and a live instance's lock is never replaced.
+   */
+  private takeOver(raw: string, me: LockInfo): boolean {
+    const marker = `${this.file}.${createHash('sha256').update(raw).digest('hex').slice(0, 16)}.takeover`;
+    let fd: number;
+    try {
+      fd = openSync(marker, 'wx', 0o600);
+    } catch (err) {
+      if (codeOf(err) !== 'EEXIST') throw err;
+      // Another start is at it; one that died doing so leaves its marker behind.
+      const owner = Number(readRaw(marker));
+      const known = Number.isInteger(owner) && owner > 0;
+      if (known ? owner === process.pid || !alive(owner) : markerAge(marker) > 10_000) {
+        try {
+          unlinkSync(marker);
+        } catch {
+          // removed by another start
+        }
+      }
+      return false;
+    }
+    try {
+      try {
+        writeSync(fd, String(process.pid));
+      } finally {
+        closeSync(fd);
+      }
+      if (readRaw(this.file) !== raw) return false; // taken over meanwhile
+      const tmp = `${this.file}.${process.pid}.${me.key.slice(0, 8)}`;
+      writeFileSync(tmp, JSON.stringify(me), { mode: 0o600, flag: 'wx' });
+      try {
+        renameSync(tmp, this.file);
+      } catch (err) {
+        try {
+          unlinkSync(tmp);
+        } catch {
+          // nothing to tidy
+        }
+        throw err;
+      }
+      return true;
+    } finally {
+      try {
+        unlinkSync(marker);
+      } catch {
+        // gone already
+      }
+    }
   }
 
   release(ownKey: string): void {

@@ -212,7 +212,8 @@ export class Loopback {
       if (!inside(file)) return this.text(res, 403, 'Forbidden');
       let st = await stat(file);
       if (st.isDirectory()) {
-        file = resolve(file, 'index.html');
+        file = await realpath(resolve(file, 'index.html'));
+        if (!inside(file)) return this.text(res, 403, 'Forbidden');
         st = await stat(file);
       }
       if (!st.isFile()) throw new Error('not a file');
@@ -236,14 +237,25 @@ export class Loopback {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node leaves an upgrade's socket without an error listener: a client that resets must not end the app.
+    socket.on('error', () => socket.destroy());
     const refuse = () => {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     };
-    const url = new URL(req.url ?? '/', this.origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return refuse();
+    }
     // A socket always comes from one of our pages, so its Origin must be there and ours.
     if (url.pathname !== WS_PATH || req.headers.origin !== this.origin || !this.secretOk(req)) return refuse();
     const id = Number(url.searchParams.get('w'));
     if (!Number.isInteger(id) || id <= 0) return refuse();
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.hooks.socket(id, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // A bad frame ends that socket, never the process.
+      ws.on('error', () => ws.terminate());
+      this.hooks.socket(id, ws);
+    });
   }
 }
