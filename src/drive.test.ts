@@ -187,36 +187,37 @@ describe('resumable upload', () => {
     expect(await dc.queryOffset(tok, uri, 2 * MiB)).toEqual({ offset: MiB });
   });
 
-  it('counts a chunk as held on 308 without Range; the final query finds it incomplete and the next attempt resumes', async () => {
-    const size = 9 * MiB;
-    const { abs, md5 } = fileOf('nr.bin', size);
+  // A 308 without Range counts the chunk as held. Drive in fact holding less shows either in the final
+  // status query or, when more chunks follow, in Drive refusing the next one (503) as it would leave a hole.
+  it.each([
+    ['the last chunk', 3 * MiB, { kind: 'short', keep: 0 } as const, 'Upload left incomplete', 0, ['bytes 0-3145727/3145728', 'bytes */3145728']],
+    ['an earlier chunk', 9 * MiB, { kind: 'norange', keep: 4 * MiB } as const, 'Upload: problem at Google (503)', 4 * MiB, ['bytes 0-8388607/9437184', 'bytes 8388608-9437183/9437184']],
+  ])('a 308 without Range to %s that Drive held less of fails retryably; the next attempt resumes from Drive\'s offset', async (_, size, fault, msg, held, ranges) => {
+    const { abs, md5 } = fileOf(`nr${size}.bin`, size);
     const uri = await dc.startSession(tok, 'root', 'nr.bin', size, '');
-    srv.drive.faults.add({ kind: 'short', keep: 0, ops: ['chunk'] });
+    srv.drive.faults.add({ ...fault, ops: ['chunk'] });
     const e = await dc.uploadFrom(tok, uri, abs, size, 0, () => {}).catch((x) => x);
-    expect([e.message, e.retryable]).toEqual(['Upload left incomplete', true]);
-    expect(srv.drive.log.filter((l) => l.op !== 'start').map((l) => l.range)).toEqual([
-      'bytes 0-8388607/9437184',
-      'bytes 8388608-9437183/9437184',
-      'bytes */9437184',
-    ]);
-    const st = await dc.queryOffset(tok, uri, size);
-    expect(st).toEqual({ offset: 0 });
-    const rec = await dc.uploadFrom(tok, uri, abs, size, 0, () => {});
+    expect(e).toBeInstanceOf(DriveError);
+    expect([e.message, e.retryable]).toEqual([msg, true]);
+    expect(srv.drive.log.filter((l) => l.op !== 'start').map((l) => l.range)).toEqual(ranges);
+    expect(await dc.queryOffset(tok, uri, size)).toEqual({ offset: held });
+    srv.drive.log.length = 0;
+    const rec = await dc.uploadFrom(tok, uri, abs, size, held, () => {});
+    expect(srv.drive.log[0].range).toBe(`bytes ${held}-${Math.min(held + 8 * MiB, size) - 1}/${size}`);
     expect(rec.md5Checksum).toBe(md5);
   });
 
-  it('goes back to what Drive holds when a later 308 shows less than a Range-less one implied', async () => {
-    const size = 9 * MiB;
-    const { abs, md5 } = fileOf('nr2.bin', size);
-    const uri = await dc.startSession(tok, 'root', 'nr2.bin', size, '');
-    srv.drive.faults.add({ kind: 'norange', keep: 4 * MiB, ops: ['chunk'] });
-    const rec = await dc.uploadFrom(tok, uri, abs, size, 0, () => {});
-    expect(srv.drive.log.filter((l) => l.op === 'chunk').map((l) => l.range)).toEqual([
-      'bytes 0-8388607/9437184',
-      'bytes 8388608-9437183/9437184',
-      'bytes 4194304-9437183/9437184',
-    ]);
-    expect(rec.md5Checksum).toBe(md5);
+  it.each([
+    ['is gone', (abs: string) => fs.rmSync(abs)],
+    ['became shorter', (abs: string) => fs.truncateSync(abs, MiB)],
+  ])('fails for good, before sending, when the file %s', async (_, spoil) => {
+    const { abs } = fileOf('gone.bin', 2 * MiB);
+    const uri = await dc.startSession(tok, 'root', 'gone.bin', 2 * MiB, '');
+    spoil(abs);
+    const e = await dc.uploadFrom(tok, uri, abs, 2 * MiB, 0, () => {}).catch((x) => x);
+    expect(e).toBeInstanceOf(DriveError);
+    expect([e.message, e.status, e.retryable]).toEqual(['Could not read the file (was it changed or removed on the PC?)', 0, false]);
+    expect(srv.drive.log.filter((l) => l.op === 'chunk')).toEqual([]);
   });
 
   it('ends a chunk at once on cancellation; the next attempt goes on from what Drive holds', async () => {

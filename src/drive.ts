@@ -282,7 +282,11 @@ export class DriveClient {
       check('Upload', r.status);
       throw new DriveError(T('Upload: empty file was not sent'), r.status, true);
     }
-    const fh = await fs.open(abs, 'r');
+    // a file gone or unreadable (card pulled out) fails like one that changed: waiting will not help
+    const unreadable = () => new DriveError(T('Could not read the file (was it changed or removed on the PC?)'), 0, false);
+    const fh = await fs.open(abs, 'r').catch(() => {
+      throw unreadable();
+    });
     try {
       let offset = start;
       // one buffer per file: a chunk's bytes are sent before its reply comes
@@ -293,11 +297,13 @@ export class DriveClient {
         const buf = n <= whole.length ? whole.subarray(0, n) : Buffer.allocUnsafe(n);
         let got = 0;
         while (got < n) {
-          const { bytesRead } = await fh.read(buf, got, n - got, offset + got);
+          const { bytesRead } = await fh.read(buf, got, n - got, offset + got).catch(() => {
+            throw unreadable();
+          });
           if (bytesRead === 0) break;
           got += bytesRead;
         }
-        if (got < n) throw new DriveError(T('Could not read the file (was it changed or removed on the PC?)'), 0, false);
+        if (got < n) throw unreadable();
         const r = await this.req(
           'Upload',
           uri,

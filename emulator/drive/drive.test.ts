@@ -62,6 +62,9 @@ describe('HTTP', () => {
     const K = 256 * 1024;
     const uri = await start(K + 10);
     expect((await put(uri, Buffer.alloc(K - 1), `bytes 0-${K - 2}/${K + 10}`)).status).toBe(400);
+    // a chunk past what the session holds is refused with 503, as Drive does, and nothing is kept
+    const gap = await put(uri, Buffer.alloc(10, 2), `bytes ${K}-${K + 9}/${K + 10}`);
+    expect([gap.status, await gap.text()]).toEqual([503, expect.stringContaining('exceeds already uploaded size of 0 byte(s)')]);
     const a = await put(uri, Buffer.alloc(K, 1), `bytes 0-${K - 1}/${K + 10}`);
     expect([a.status, a.headers.get('range')]).toEqual([308, `bytes=0-${K - 1}`]);
     const b = await put(uri, Buffer.alloc(10, 2), `bytes ${K}-${K + 9}/${K + 10}`);

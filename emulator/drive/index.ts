@@ -591,8 +591,12 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
               return true;
             }
             if (a > s.received) {
-              // a gap: ignore the bytes and tell the client where to go on
-              send(308, '', held());
+              // Drive refuses a chunk that would leave a hole with 503 and this text, and keeps what it had
+              send(
+                503,
+                `Invalid request.  According to the Content-Range header, the upload offset is ${a} byte(s), which exceeds already uploaded size of ${s.received} byte(s).`,
+                { 'content-type': 'text/plain; charset=utf-8' },
+              );
               return true;
             }
           }
