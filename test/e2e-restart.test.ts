@@ -1,0 +1,102 @@
+// An upload survives the app being stopped in the middle: the real main
+// process on the browser shell is stopped while chunks are on their way and
+// its job file is left as a killed process leaves it; a new one starts on the
+// same data folder, and after the next sign-in the job
+// resumes on its own and every file reaches Drive exactly once.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { DriveStandIn } from '../emulator/drive';
+import { attachDrive } from '../emulator/ops/upload';
+import { DEMO } from '../emulator/seed';
+import { startEmulator, type Emulator } from '../emulator/server';
+import { launchApp, type Launched } from './harness';
+
+let tmp: string;
+let emu: Emulator;
+let drive: DriveStandIn;
+let app: Launched | null = null;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-restart-'));
+  emu = await startEmulator();
+  drive = attachDrive(emu, { dataDir: path.join(tmp, 'drive') });
+});
+afterAll(async () => {
+  await app?.close();
+  await emu?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const call = (page: Page, name: string, args: Record<string, unknown> = {}) =>
+  page.evaluate(([n, a]) => (window as any).vx.call(n, a), [name, args] as const) as Promise<Record<string, any>>;
+
+/** Signs the staff member in through the bridge; the page then asks for the start state as after a real sign-in. */
+async function signIn(page: Page): Promise<void> {
+  const otp = await call(page, 'staff_otp', { studio_code: DEMO.studio, mobile: DEMO.staff });
+  expect(otp.ok).toBe(true);
+  expect(await call(page, 'staff_login', { studio_code: DEMO.studio, mobile: DEMO.staff, otp: otp.dev_otp })).toMatchObject({ ok: true });
+  expect((await call(page, 'init')).state).toBe('ready');
+}
+
+const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+
+it('resumes an interrupted upload after a restart and the next sign-in, with every file once', async () => {
+  const folder = path.join(tmp, 'Neha Wedding');
+  fs.mkdirSync(path.join(folder, 'Haldi'), { recursive: true });
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < 24; i++) {
+    const rel = `${i % 3 === 0 ? 'Haldi/' : ''}IMG_${String(i).padStart(4, '0')}.JPG`;
+    // Two files of several chunks, so the stop lands inside a file.
+    const bytes = crypto.randomBytes(i < 2 ? 9 * 1024 * 1024 + 1234 : 40_000 + i * 997);
+    fs.writeFileSync(path.join(folder, rel), bytes);
+    files.set(rel, bytes);
+  }
+  const userData = path.join(tmp, 'user');
+  fs.mkdirSync(userData);
+  const env = { VX_API: emu.apiBase, VX_DRIVE: emu.url };
+
+  app = await launchApp({ userData, env });
+  await signIn(app.page);
+  const scan = await call(app.page, 'upload_scan', { root: folder });
+  expect(scan).toMatchObject({ ok: true });
+  drive.faults.add({ kind: 'slow', ms: 250, ops: ['chunk'], count: 10_000 });
+  const started = await call(app.page, 'start_upload', { scanId: scan.scanId, client: 'Neha Kapoor', title: 'Wedding', validity: 30 });
+  expect(started).toMatchObject({ ok: true });
+
+  // Stop the app while the job is under way (some files up, not all).
+  await expect
+    .poll(async () => ((await call(app!.page, 'upload_jobs')).jobs[0]?.doneFiles ?? 0) as number, { timeout: 20_000 })
+    .toBeGreaterThan(3);
+  const before = (await call(app.page, 'upload_jobs')).jobs[0];
+  expect(before.status).toBe('uploading');
+  expect(before.doneFiles).toBeLessThan(files.size);
+  // What a killed process leaves is its job file as last saved; chunks under way may still reach Drive.
+  const jobFile = path.join(userData, 'upload-jobs', `${before.id}.json`);
+  const leftOnDisk = fs.readFileSync(jobFile);
+  const runner = app.app.ctx.runner!;
+  runner.pause(before.id);
+  await expect.poll(() => runner.active.size).toBe(0);
+  await app.close();
+  app = null;
+  fs.writeFileSync(jobFile, leftOnDisk);
+
+  drive.faults.clear();
+  app = await launchApp({ userData, env });
+  // No keychain in this shell: the sign-in lasted for the run, so the job waits for it.
+  expect((await call(app.page, 'init')).state).toBe('login');
+  await signIn(app.page);
+  await expect.poll(async () => (await call(app!.page, 'upload_jobs')).jobs[0]?.status, { timeout: 30_000 }).toBe('done');
+
+  const link = emu.state.folders.find((f) => f.client_name === 'Neha Kapoor')!;
+  const onDrive = drive.files().filter((f) => !f.trashed && drive.pathOf(f.id, link.drive_folder_id) !== null);
+  const relOf = (id: string, name: string) => [drive.pathOf(id, link.drive_folder_id), name].filter(Boolean).join('/');
+  const got = new Map(onDrive.map((f) => [relOf(f.id, f.name), f.md5Checksum]));
+  expect(onDrive).toHaveLength(files.size);
+  expect(got).toEqual(new Map([...files].map(([rel, b]) => [rel, md5(b)])));
+  expect(emu.calls('folder_finish')).toHaveLength(1);
+  expect(link.status).toBe('active');
+}, 90_000);
