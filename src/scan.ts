@@ -14,16 +14,11 @@ import {
   type UploadScanResult,
 } from '../common/upload';
 import { T } from './i18n';
+import type { LocalFile } from './jobs/types';
 
 export type { DupInfo, UploadScanProgress, UploadScanRequest, UploadScanResult } from '../common/upload';
 
-export interface ScanFile {
-  rel: string;
-  dir: string;
-  name: string;
-  abs: string;
-  size: number;
-  mime: string;
+export interface ScanFile extends LocalFile {
   md5?: string | null;
   dup?: DupInfo | null;
 }

@@ -8,14 +8,18 @@ export interface FaceDesc {
   d: string;
 }
 
-/** A file to upload, as the folder scan or the selection hand-over gives it. */
-export interface UploadSpecFile {
+/** A file on the PC as an upload sees it: its "/"-separated path below the chosen root, split into folder and name. */
+export interface LocalFile {
   rel: string;
   dir: string;
   name: string;
   abs: string;
   size: number;
   mime: string;
+}
+
+/** A file to upload, as the folder scan or the selection hand-over gives it. */
+export interface UploadSpecFile extends LocalFile {
   /** MD5 of the content from the scan, checked against Drive's after the upload. */
   md5?: string | null;
   /** Generation record: the file at `abs` is made by the runner's `prepare` hook just before its upload. */
@@ -49,13 +53,7 @@ export interface UploadSpec {
 export type JobStatus = 'uploading' | 'finishing' | 'faces' | 'done' | 'paused' | 'error';
 export type FileStatus = 'wait' | 'up' | 'done' | 'error' | 'skipped';
 
-export interface UploadFileEntry {
-  rel: string;
-  dir: string;
-  name: string;
-  abs: string;
-  size: number;
-  mime: string;
+export interface UploadFileEntry extends LocalFile {
   /** MD5 from the scan; when missing the file is hashed after its upload. */
   md5?: string;
   gen: unknown | null;
