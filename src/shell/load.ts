@@ -18,7 +18,6 @@ export interface LoadOptions {
 export async function loadShell(o: LoadOptions): Promise<Shell> {
   if (process.versions.electron) {
     const { createElectronShell } = await import('./electron');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const electron = require('electron');
     return createElectronShell(electron, { rendererDir: o.rendererDir, preload: o.preload });
   }
