@@ -13,7 +13,8 @@ import type { AppCtx, Handlers } from './context';
 import { dispatch } from './channel';
 import { setLang, T } from './i18n';
 import { buildTable } from './ops';
-import { isWebAddress, themeWord } from './ops/system';
+import { themeWord } from './ops/system';
+import { isBrowserAddress } from './shell/address';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
 import { setup as updaterSetup } from './updater';
@@ -143,7 +144,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     const own = shell.pageURL('index.html');
     win.setOpenHandler((url) => {
-      if (isWebAddress(url)) void shell.openExternal(url).catch(() => {});
+      if (isBrowserAddress(url)) void shell.openExternal(url).catch(() => {});
       return { action: 'deny' };
     });
     win.onNavigate((url) => url.split('#')[0] === own.split('#')[0]);

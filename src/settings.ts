@@ -7,8 +7,6 @@ import path from 'node:path';
 import { writeAtomic } from './files';
 import type { Shell } from './shell/types';
 
-export { writeAtomic };
-
 /** The word that stands for the automatic theme in settings, the theme request and the page. */
 export const AUTO_THEME = 'system';
 

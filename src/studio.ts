@@ -7,7 +7,8 @@ import type { AppCtx, Handlers } from './context';
 import { ApiError, LOGIN_ENDED, num, type Rec, text } from './api';
 import { ok } from './channel';
 import { getLang, T } from './i18n';
-import { AUTO_THEME, loadSession, loadSettings, saveSession, writeAtomic } from './settings';
+import { writeAtomic } from './files';
+import { AUTO_THEME, loadSession, loadSettings, saveSession } from './settings';
 
 /** The studio logo's file in the per-user data folder. */
 export const LOGO_FILE = 'studio-logo.img';

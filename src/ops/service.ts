@@ -5,7 +5,7 @@ import type { AppCtx, Handlers } from '../context';
 import { num, type Rec, text } from '../api';
 import { ok } from '../channel';
 import { T } from '../i18n';
-import { isWebAddress } from './system';
+import { isBrowserAddress } from '../shell/address';
 
 /** The service requests that the folder-action request may forward. */
 export const FOLDER_ACTIONS: ReadonlySet<string> = new Set([
@@ -37,7 +37,7 @@ export function serviceOps(ctx: AppCtx): Handlers {
 
   /** Addresses from the service reach the system browser only as http(s). */
   const openWeb = async (url: unknown) => {
-    if (isWebAddress(url)) await shell.openExternal(url);
+    if (isBrowserAddress(url)) await shell.openExternal(url);
   };
 
   return {

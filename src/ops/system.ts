@@ -4,11 +4,9 @@ import type { AppCtx, Handlers } from '../context';
 import { isBrowserAddress } from '../shell/address';
 import { ok } from '../channel';
 import { getLang, setLang, T } from '../i18n';
-import { AUTO_THEME, saveSettings, writeAtomic } from '../settings';
+import { writeAtomic } from '../files';
+import { AUTO_THEME, saveSettings } from '../settings';
 import type { ThemeSource } from '../shell/types';
-
-/** Only lower-case http(s) addresses reach the system browser. */
-export const isWebAddress = isBrowserAddress;
 
 /** The theme word to store and apply: "light", "dark" or the automatic word. */
 export function themeWord(v: unknown): ThemeSource {
@@ -26,7 +24,7 @@ export function systemOps(ctx: AppCtx): Handlers {
   return {
     open_url: async ({ url }) => {
       try {
-        if (isWebAddress(url)) await shell.openExternal(url);
+        if (isBrowserAddress(url)) await shell.openExternal(url);
       } catch {
         /* a browser that would not start is no answer for the page: it gets {} either way */
       }
