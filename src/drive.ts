@@ -15,6 +15,8 @@ export const SESSION_EXPIRED = 'SESSION_EXPIRED';
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
 const BIG_BODY = 1024 * 1024;
+/** Sends in a row that Drive took nothing of before the attempt is given up (the runner retries it). */
+const STUCK_SENDS = 3;
 
 /** The time-out of one request by the size of its body. */
 export function timeoutFor(bodyBytes: number): number {
@@ -70,7 +72,7 @@ export function check(label: string, status: number): void {
     throw new DriveError(T('%s: Google asked to wait a little (%s)', T(label), status), status, true);
   }
   if (status >= 500) throw new DriveError(T('%s: problem at Google (%s)', T(label), status), status, true);
-  throw new DriveError(T('%s: error %s', T(label), status), status, false);
+  throw new DriveError(T('%s: Google Drive refused the request (%s)', T(label), status), status, false);
 }
 
 /** The file record Drive returns; only a few fields are read. */
@@ -289,8 +291,18 @@ export class DriveClient {
     });
     try {
       let offset = start;
+      // What Drive last told us it holds; a 308 without Range means nothing beyond it.
+      let confirmed = start;
+      // sends in a row after which Drive held no more than before
+      let stuck = 0;
       // one buffer per file: a chunk's bytes are sent before its reply comes
       const whole = Buffer.allocUnsafe(Math.min(CHUNK, size - start));
+      const moveTo = (held: number) => {
+        stuck = held > offset ? 0 : stuck + 1;
+        if (stuck >= STUCK_SENDS) throw new DriveError(T('Upload left incomplete'), 0, true);
+        offset = confirmed = held;
+        onProgress(held);
+      };
       while (offset < size) {
         if (signal?.aborted) throw new CancelError();
         const n = Math.min(CHUNK, size - offset);
@@ -315,13 +327,24 @@ export class DriveClient {
           return this.json('Upload', r);
         }
         if (r.status === 308) {
-          offset = rangeEnd(r.headers.get('range')) || offset + n;
-          onProgress(offset);
+          const range = r.headers.get('range');
+          moveTo(range ? rangeEnd(range) : confirmed);
           continue;
         }
         if (r.status === 404 || r.status === 410) throw new DriveError(SESSION_EXPIRED, r.status, true);
+        if (r.status >= 400 && r.status < 500 && r.status !== 401 && r.status !== 403 && r.status !== 429) {
+          // Drive refused this chunk (a range it did not expect): ask what it holds and go on from there.
+          const st = await this.queryOffset(token, uri, size);
+          if ('done' in st) {
+            onProgress(size);
+            return st.file;
+          }
+          if ('expired' in st) throw new DriveError(SESSION_EXPIRED, r.status, true);
+          moveTo(st.offset);
+          continue;
+        }
         check('Upload', r.status);
-        throw new DriveError(T('%s: error %s', T('Upload'), r.status), r.status, false);
+        throw new DriveError(T('Upload left incomplete'), r.status, true);
       }
       const st = await this.queryOffset(token, uri, size);
       if ('done' in st) return st.file;

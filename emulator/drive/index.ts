@@ -35,6 +35,8 @@ interface Session {
   total: number;
   received: number;
   tmp: string;
+  /** `fields` asked for when the session started: the parts of the file record its final reply carries. */
+  fields: string | null;
   /** File id once complete; later queries answer with that file. */
   done?: string;
 }
@@ -51,7 +53,7 @@ export type FaultKind =
   | 'drop-after'
   /** forget the session, so the request gets 404 */
   | 'forget'
-  /** take the chunk (or only `keep` bytes of it) but answer 308 without Range */
+  /** answer a chunk with 308 without Range and keep none of it, as Drive does when it took nothing */
   | 'norange'
   /** keep only part of the chunk (`keep` bytes, default half rounded down to 256 KiB); answer with the true Range */
   | 'short'
@@ -301,6 +303,17 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
     return r;
   }
 
+  /**
+   * The final reply of an upload: Drive's default fields (no size, no MD5)
+   * unless the session asked for others with `fields`.
+   */
+  function uploaded(f: DriveFile, s: Session, origin: string) {
+    const full = record(f, origin);
+    if (!s.fields) return { kind: full.kind, id: full.id, name: full.name, mimeType: full.mimeType };
+    const want = new Set(s.fields.split(',').map((x) => x.trim()));
+    return Object.fromEntries(Object.entries(full).filter(([k]) => want.has(k) || want.has('*')));
+  }
+
   function authOk(req: IncomingMessage): boolean {
     const m = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
     if (!m) return false;
@@ -536,11 +549,16 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
             total,
             received: 0,
             tmp: '',
+            fields: u.searchParams.get('fields'),
           };
           s.tmp = path.join(partDir, s.id);
           fs.writeFileSync(s.tmp, '');
           sessions.set(s.id, s);
-          send(200, '', { location: `${origin}${prefix}/upload/drive/v3/files?uploadType=resumable&upload_id=${s.id}` });
+          // the session address keeps the initiation's query, as Drive's does
+          const loc = new URL(`${origin}${prefix}/upload/drive/v3/files`);
+          for (const [k, v] of u.searchParams) loc.searchParams.set(k, v);
+          loc.searchParams.set('upload_id', s.id);
+          send(200, '', { location: loc.toString() });
           return true;
         }
         case 'status':
@@ -553,7 +571,7 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
           }
           const held = (): Record<string, string> => (s.received > 0 ? { range: `bytes=0-${s.received - 1}` } : {});
           if (s.done) {
-            send(200, record(files.get(s.done)!, origin));
+            send(200, uploaded(files.get(s.done)!, s, origin));
             return true;
           }
           if (op === 'status') {
@@ -600,10 +618,13 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
               return true;
             }
           }
+          if (fault?.kind === 'norange') {
+            send(308);
+            return true;
+          }
           let keep = body.length;
-          if (fault?.kind === 'short') keep = fault.keep ?? Math.floor(body.length / 2 / CHUNK_UNIT) * CHUNK_UNIT;
-          if (fault?.kind === 'norange') keep = fault.keep ?? body.length;
-          if (fault?.kind === 'short' || (fault?.kind === 'norange' && fault.keep !== undefined)) {
+          if (fault?.kind === 'short') {
+            keep = fault.keep ?? Math.floor(body.length / 2 / CHUNK_UNIT) * CHUNK_UNIT;
             keep = Math.max(0, Math.min(keep, body.length - 1));
           }
           if (fault?.kind === 'corrupt' && keep > 0) body[keep >> 1] ^= 0xff;
@@ -617,10 +638,10 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
           s.received = a + keep;
           if (s.received === s.total) {
             const f = await finish(s);
-            send(200, record(f, origin));
+            send(200, uploaded(f, s, origin));
             return true;
           }
-          send(308, '', fault?.kind === 'norange' ? {} : held());
+          send(308, '', held());
           return true;
         }
       }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { CancelError, DriveError, isCancel, SESSION_EXPIRED, type DriveFileRecord } from '../drive';
 import { T } from '../i18n';
+import { NOT_FOUND_TEXT, shown } from './errors';
 import type { Runner } from './runner';
 import { MAX_TRIES, PARALLEL, TOKEN_LIFE } from './runner';
 import type { UploadFileEntry, UploadJob, UploadResult } from './types';
@@ -125,21 +126,44 @@ async function md5Local(abs: string, signal: AbortSignal): Promise<string> {
 }
 
 const MISMATCH = 'Upload: the copy at Google does not match the file on the PC';
+const CHANGED = 'File changed on the PC — choose again';
 
-/** True when Drive's copy has the local file's size and MD5. */
-async function sameAsLocal(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<boolean> {
-  let meta = rec;
-  if (meta.size === undefined || !meta.md5Checksum) meta = await r.drive.fileMeta(await ctx.getToken(), String(rec.id));
-  if (Number(meta.size) !== f.size) return false;
-  f.md5 ??= await md5Local(f.abs, ctx.signal);
-  return String(meta.md5Checksum).toLowerCase() === f.md5.toLowerCase();
+/**
+ * Size and MD5 of Drive's copy. The upload's own reply carries them; only
+ * when it does not are they asked for, and that request's passing failures
+ * are waited out here rather than charged to the file's tries.
+ */
+async function driveMeta(r: Runner, rec: DriveFileRecord, ctx: UploadContext): Promise<DriveFileRecord> {
+  if (rec.md5Checksum) return rec;
+  return withRetry(r, ctx, async () => r.drive.fileMeta(await ctx.getToken(), String(rec.id)));
+}
+
+type Verdict = 'same' | 'damaged' | 'changed';
+
+/**
+ * Drive's copy against the file as chosen. A mismatch hashes the local file
+ * again: when that differs from before, the file changed on the PC, and
+ * sending it again cannot help.
+ */
+async function compare(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<Verdict> {
+  const meta = await driveMeta(r, rec, ctx);
+  const chosen = (f.md5 ??= await md5Local(f.abs, ctx.signal)).toLowerCase();
+  if (String(meta.md5Checksum ?? '').toLowerCase() === chosen) return 'same';
+  const now = await md5Local(f.abs, ctx.signal).catch((e) => {
+    if (isCancel(e)) throw e;
+    return null;
+  });
+  return now === chosen ? 'damaged' : 'changed';
 }
 
 /** A copy from an earlier session that Drive completed while we did not hear of it. */
 async function findEarlierCopy(r: Runner, job: UploadJob, f: UploadFileEntry, ctx: UploadContext): Promise<string | null> {
   const found = await r.drive.findFiles(await ctx.getToken(), job.folderMap[f.dir || ''], f.name);
   for (const c of found) {
-    if (c.id && (await sameAsLocal(r, f, c, ctx))) return String(c.id);
+    if (!c.id || (c.size !== undefined && Number(c.size) !== f.size)) continue;
+    const meta = await driveMeta(r, c, ctx);
+    const chosen = (f.md5 ??= await md5Local(f.abs, ctx.signal)).toLowerCase();
+    if (String(meta.md5Checksum ?? '').toLowerCase() === chosen) return String(c.id);
   }
   return null;
 }
@@ -169,12 +193,12 @@ export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, 
     size = fs.statSync(f.abs).size;
   } catch {
     f.status = 'error';
-    f.error = T('File not found on the PC');
+    f.error = T(NOT_FOUND_TEXT);
     return;
   }
   if (size !== f.size) {
     f.status = 'error';
-    f.error = T('File changed on the PC — choose again');
+    f.error = T(CHANGED);
     return;
   }
   // A file that had a session before may already be complete at Drive.
@@ -205,7 +229,9 @@ export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, 
           continue;
         }
         if ('done' in st) {
-          if (!(await checkOrDrop(r, f, st.file, ctx))) continue;
+          const v = await checkOrDrop(r, f, st.file, ctx);
+          if (v === 'changed') return failChanged(f);
+          if (v === 'damaged') continue;
           settle(f, String(st.file.id));
           return;
         }
@@ -223,7 +249,9 @@ export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, 
         },
         ctx.signal,
       );
-      if (!(await checkOrDrop(r, f, rec, ctx))) throw new DriveError(T(MISMATCH), 0, true);
+      const v = await checkOrDrop(r, f, rec, ctx);
+      if (v === 'changed') return failChanged(f);
+      if (v === 'damaged') throw new DriveError(T(MISMATCH), 0, true);
       settle(f, String(rec.id));
       return;
     } catch (e) {
@@ -238,7 +266,7 @@ export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, 
       }
       if (isTokenError(e)) ctx.tokAt = 0;
       f.tries = (f.tries || 0) + 1;
-      f.error = msgOf(e);
+      f.error = shown(e);
       if (!isTransient(e) || f.tries >= MAX_TRIES) {
         f.status = 'error';
         return;
@@ -251,17 +279,23 @@ export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, 
   }
 }
 
+function failChanged(f: UploadFileEntry): void {
+  f.status = 'error';
+  f.error = T(CHANGED);
+}
+
 /**
  * Checks Drive's copy against the local file. A copy that differs is deleted
  * and its session forgotten, so the next attempt uploads it afresh and the
  * link never holds a damaged or second copy.
  */
-async function checkOrDrop(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<boolean> {
-  if (await sameAsLocal(r, f, rec, ctx)) return true;
+async function checkOrDrop(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<Verdict> {
+  const v = await compare(r, f, rec, ctx);
+  if (v === 'same') return v;
   await r.drive.deleteFile(await ctx.getToken(), String(rec.id));
   f.uri = null;
   f.offset = 0;
-  return false;
+  return v;
 }
 
 export async function faceLoop(r: Runner, job: UploadJob, ctx: UploadContext): Promise<void> {
@@ -295,7 +329,7 @@ export async function postFaceBatches(r: Runner, job: UploadJob, ctx: UploadCont
     delete job.faceSendError;
   } catch (e) {
     if (isCancel(e)) throw e;
-    job.faceSendError = msgOf(e);
+    job.faceSendError = shown(e);
   }
 }
 
@@ -357,7 +391,9 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
       const rep = await withRetry(r, ctx, () => r.api.call('folder_finish', { folder_id: idNum(job.folderId) }));
       job.result = resultOf(rep);
       r.persist(job);
-      if (job.find && !job.facesSent) {
+      // Without a face engine there is nothing to send yet: the job stays marked
+      // as owing its faces, so a build that has one can still send them.
+      if (job.find && !job.facesSent && r.faceFn) {
         job.status = 'faces';
         r.emitUpdate(job, true);
         await faces;
@@ -370,7 +406,7 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
       job.status = 'paused';
     } else {
       job.status = 'error';
-      job.error = msgOf(e) || String(e);
+      job.error = shown(e);
     }
   } finally {
     // The face loop works on this same record: stop it and let it end before

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { CancelError, DriveClient } from '../drive';
 import type { JobStore } from './store';
 import type { FaceDesc, JobSummary, UploadFileEntry, UploadJob, UploadSpec } from './types';
+import { shownSaved } from './errors';
 import { runJob } from './run';
 
 export const PARALLEL = 3;
@@ -156,7 +157,7 @@ export class Runner extends EventEmitter {
       }
       if (f.status === 'error') {
         errorFiles++;
-        if (errors.length < MAX_ERRORS) errors.push({ rel: f.rel, error: f.error ?? '' });
+        if (errors.length < MAX_ERRORS) errors.push({ rel: f.rel, error: shownSaved(f.error) ?? '' });
       }
       if (job.find && f.status !== 'skipped' && isFaceImg(f)) {
         facesTotal++;
@@ -171,7 +172,7 @@ export class Runner extends EventEmitter {
       mode: job.mode,
       accountEmail: job.accountEmail,
       status: job.status,
-      error: job.error,
+      error: shownSaved(job.error),
       result: job.result,
       createdAt: job.createdAt,
       selId: job.selId ?? null,
