@@ -74,8 +74,8 @@ describe('pure helpers', () => {
     [429, 'Upload: Google asked to wait a little (429)', true],
     [500, 'Upload: problem at Google (500)', true],
     [503, 'Upload: problem at Google (503)', true],
-    [400, 'Upload: error 400', false],
-    [404, 'Upload: error 404', false],
+    [400, 'Upload: Google Drive refused the request (400)', false],
+    [404, 'Upload: Google Drive refused the request (404)', false],
   ])('status %i fails with %j, retryable %s', (st, msg, retry) => {
     let err: DriveError | null = null;
     try {
@@ -187,24 +187,37 @@ describe('resumable upload', () => {
     expect(await dc.queryOffset(tok, uri, 2 * MiB)).toEqual({ offset: MiB });
   });
 
-  // A 308 without Range counts the chunk as held. Drive in fact holding less shows either in the final
-  // status query or, when more chunks follow, in Drive refusing the next one (503) as it would leave a hole.
+  // Drive answers 308 without Range when it kept nothing of the chunk; a 4xx to a chunk
+  // means it did not expect that range. Either way the upload goes on from what Drive holds.
   it.each([
-    ['the last chunk', 3 * MiB, { kind: 'short', keep: 0 } as const, 'Upload left incomplete', 0, ['bytes 0-3145727/3145728', 'bytes */3145728']],
-    ['an earlier chunk', 9 * MiB, { kind: 'norange', keep: 4 * MiB } as const, 'Upload: problem at Google (503)', 4 * MiB, ['bytes 0-8388607/9437184', 'bytes 8388608-9437183/9437184']],
-  ])('a 308 without Range to %s that Drive held less of fails retryably; the next attempt resumes from Drive\'s offset', async (_, size, fault, msg, held, ranges) => {
+    ['a 308 without Range to the first chunk', 9 * MiB, { kind: 'norange' } as const, ['0-8388607', '0-8388607', '8388608-9437183']],
+    ['a 308 without Range to a later chunk', 17 * MiB, { kind: 'norange', skip: 1 } as const,
+      ['0-8388607', '8388608-16777215', '8388608-16777215', '16777216-17825791']],
+    ['a 400 to a chunk', 17 * MiB, { kind: 'fail', status: 400, skip: 1 } as const,
+      ['0-8388607', '8388608-16777215', '*', '8388608-16777215', '16777216-17825791']],
+  ])('%s resends from what Drive holds', async (_, size, fault, ranges) => {
     const { abs, md5 } = fileOf(`nr${size}.bin`, size);
     const uri = await dc.startSession(tok, 'root', 'nr.bin', size, '');
     srv.drive.faults.add({ ...fault, ops: ['chunk'] });
-    const e = await dc.uploadFrom(tok, uri, abs, size, 0, () => {}).catch((x) => x);
-    expect(e).toBeInstanceOf(DriveError);
-    expect([e.message, e.retryable]).toEqual([msg, true]);
-    expect(srv.drive.log.filter((l) => l.op !== 'start').map((l) => l.range)).toEqual(ranges);
-    expect(await dc.queryOffset(tok, uri, size)).toEqual({ offset: held });
-    srv.drive.log.length = 0;
-    const rec = await dc.uploadFrom(tok, uri, abs, size, held, () => {});
-    expect(srv.drive.log[0].range).toBe(`bytes ${held}-${Math.min(held + 8 * MiB, size) - 1}/${size}`);
+    const held: number[] = [];
+    const rec = await dc.uploadFrom(tok, uri, abs, size, 0, (n) => held.push(n));
     expect(rec.md5Checksum).toBe(md5);
+    expect(srv.drive.log.filter((l) => l.op !== 'start').map((l) => /bytes (.*)\//.exec(l.range)![1])).toEqual(ranges);
+    // progress never claims bytes Drive did not confirm
+    expect(held.every((n, k) => n === size || n % (8 * MiB) === 0) && held.at(-1) === size).toBe(true);
+  });
+
+  it.each([
+    ['308 without Range', { kind: 'norange' } as const],
+    ['400', { kind: 'fail', status: 400 } as const],
+  ])('gives the attempt up, retryably, when every send gets %s', async (_, fault) => {
+    const { abs } = fileOf('stuck.bin', 3 * MiB);
+    const uri = await dc.startSession(tok, 'root', 'stuck.bin', 3 * MiB, '');
+    srv.drive.faults.add({ ops: ['chunk'], ...fault, count: 50 });
+    const e = await dc.uploadFrom(tok, uri, abs, 3 * MiB, 0, () => {}).catch((x) => x);
+    srv.drive.faults.clear();
+    expect([e.message, e.retryable]).toEqual(['Upload left incomplete', true]);
+    expect(srv.drive.log.filter((l) => l.op === 'chunk').length).toBe(3);
   });
 
   it.each([

@@ -70,6 +70,21 @@ export const HN: Readonly<Record<string, string>> = {
     'File padh nahi paaye (kya PC par badli ya hata di gayi?)',
   'Upload left incomplete': 'Upload adhoora reh gaya',
   'Upload: the copy at Google does not match the file on the PC': 'Upload: Google par copy PC ki file se match nahi karti',
+  '%s: Google Drive refused the request (%s)': '%s: Google Drive ne request nahi maani (%s)',
+  "Google Drive did not accept the studio's access. Press Try again; if it happens again, ask the owner to connect the Google account again.":
+    'Google Drive ne studio ka access nahi maana. Dobara koshish karein dabayein; phir bhi ho to owner se Google account dobara jodne ko kahein.',
+  'Google Drive forgot this unfinished upload. Press Try again to send the file from the start.':
+    'Google Drive adhoora upload bhool gaya. File shuru se bhejne ke liye Dobara koshish karein dabayein.',
+  'File not found on the PC — put it back and press Try again, or skip the failed files.':
+    'PC par file nahi mili — wapas rakhein aur Dobara koshish karein dabayein, ya fail hui files chhod dein.',
+  '%s — press Try again.': '%s — Dobara koshish karein dabayein.',
+  '%s — press Try again; if it fails again, skip the failed files.':
+    '%s — Dobara koshish karein dabayein; phir bhi fail ho to fail hui files chhod dein.',
+  "%s — press Try again; if it fails again, check the link's folder on Google Drive.":
+    '%s — Dobara koshish karein dabayein; phir bhi fail ho to Google Drive par link ka folder dekhein.',
+  '%s — choose it again in a new upload.': '%s — naye upload mein ise dobara chunein.',
+  '%s Press Try again.': '%s Dobara koshish karein dabayein.',
+  'Something went wrong (%s) — press Try again.': 'Kuch gadbad ho gayi (%s) — Dobara koshish karein dabayein.',
   // photo selection
   'Please wait a moment.': 'Thoda ruk jaiye.',
   'Could not open the photos for a preview.': 'Preview ke liye photos nahi khul paayin.',

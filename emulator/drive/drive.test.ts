@@ -31,8 +31,8 @@ describe('HTTP', () => {
   let tok: string;
   const call = (p: string, init: RequestInit = {}) =>
     fetch(srv.url + p, { ...init, headers: { Authorization: `Bearer ${tok}`, ...(init.headers as object) } });
-  const start = async (size: number, name = 'f.jpg') => {
-    const r = await call('/upload/drive/v3/files?uploadType=resumable', {
+  const start = async (size: number, name = 'f.jpg', query = '') => {
+    const r = await call(`/upload/drive/v3/files?uploadType=resumable${query}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Upload-Content-Length': String(size) },
       body: JSON.stringify({ name, parents: ['root'], mimeType: 'image/jpeg' }),
@@ -60,7 +60,7 @@ describe('HTTP', () => {
 
   it('refuses a middle chunk that is not a multiple of 256 KiB, takes a short last one', async () => {
     const K = 256 * 1024;
-    const uri = await start(K + 10);
+    const uri = await start(K + 10, 'f.jpg', '&fields=id,size');
     expect((await put(uri, Buffer.alloc(K - 1), `bytes 0-${K - 2}/${K + 10}`)).status).toBe(400);
     // a chunk past what the session holds is refused with 503, as Drive does, and nothing is kept
     const gap = await put(uri, Buffer.alloc(10, 2), `bytes ${K}-${K + 9}/${K + 10}`);
@@ -69,7 +69,8 @@ describe('HTTP', () => {
     expect([a.status, a.headers.get('range')]).toEqual([308, `bytes=0-${K - 1}`]);
     const b = await put(uri, Buffer.alloc(10, 2), `bytes ${K}-${K + 9}/${K + 10}`);
     const rec = await b.json();
-    expect([b.status, rec.size]).toEqual([200, String(K + 10)]);
+    // the final reply carries the fields the session asked for
+    expect([b.status, rec]).toEqual([200, { id: rec.id, size: String(K + 10) }]);
     // a status query of a finished session answers with the file again
     expect((await put(uri, Buffer.alloc(0), `bytes */${K + 10}`)).status).toBe(200);
     const media = await call(`/drive/v3/files/${encodeURIComponent(rec.id)}?alt=media`);

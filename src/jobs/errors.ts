@@ -11,16 +11,18 @@ export const NOT_FOUND_TEXT = 'File not found on the PC — put it back and pres
 
 const TRY_AGAIN = '%s — press Try again.';
 const REFUSED = '%s — press Try again; if it fails again, skip the failed files.';
+const REFUSED_JOB = "%s — press Try again; if it fails again, check the link's folder on Google Drive.";
 const CHOOSE_AGAIN = '%s — choose it again in a new upload.';
 
-/** The text shown for an error that ended a file or a job. */
-export function shown(e: unknown): string {
+/** The text shown for an error that ended a file or (for folders and the link's completion) a whole job. */
+export function shown(e: unknown, of: 'file' | 'job' = 'file'): string {
   if (e instanceof DriveError) {
     if (e.message === 'token' || e.status === 401) return T(TOKEN_TEXT);
     if (e.message === SESSION_EXPIRED) return T(EXPIRED_TEXT);
     if (e.retryable) return T(TRY_AGAIN, e.message);
     // not retryable without a reply: the local file could not be read
-    return T(e.status ? REFUSED : CHOOSE_AGAIN, e.message);
+    if (!e.status) return T(CHOOSE_AGAIN, e.message);
+    return T(of === 'job' ? REFUSED_JOB : REFUSED, e.message);
   }
   const code = (e as { code?: unknown } | null)?.code;
   const msg = e instanceof Error ? e.message : String(e);

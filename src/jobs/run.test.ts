@@ -159,9 +159,9 @@ describe('upload run', () => {
     env.drive.faults.add({ kind: 'drop', ops: ['start'], count: 15 });
     await r.run(j);
     const bad = j.files[0];
-    expect([j.status, j.error, bad.tries, bad.error]).toEqual(['error', '1 file(s) failed.', 15, 'Starting upload: internet stopped']);
+    expect([j.status, j.error, bad.tries, bad.error]).toEqual(['error', '1 file(s) failed.', 15, 'Starting upload: internet stopped — press Try again.']);
     expect(waits).toEqual([2, 4, 8, 16, 32, 60, 60, 60, 60, 60, 60, 60, 60, 60].map((s) => s * 1000));
-    expect(r.summary(j).errors).toEqual([{ rel: bad.rel, error: 'Starting upload: internet stopped' }]);
+    expect(r.summary(j).errors).toEqual([{ rel: bad.rel, error: 'Starting upload: internet stopped — press Try again.' }]);
     r.retryFailed(j);
     env.drive.faults.add({ kind: 'drop', ops: ['start'], count: 14 });
     await r.run(j);
@@ -169,7 +169,7 @@ describe('upload run', () => {
   });
 
   it.each([
-    ['missing', (abs: string) => fs.rmSync(abs), 'File not found on the PC'],
+    ['missing', (abs: string) => fs.rmSync(abs), 'File not found on the PC — put it back and press Try again, or skip the failed files.'],
     ['changed', (abs: string) => fs.appendFileSync(abs, 'x'), 'File changed on the PC — choose again'],
   ])('fails a %s file without trying, and skipFailed finishes the job without it', async (_l, spoil, msg) => {
     const t = tree({ 'ok.jpg': 10, 'gone.jpg': 10 });
@@ -233,6 +233,48 @@ describe('upload run', () => {
     expect(below(top)).toEqual(t.md5);
   });
 
+  it('takes the final reply as the check, and waits out a metadata request only when that reply has no MD5', async () => {
+    const t = tree({ 'a.bin': 9 * MiB, 'b.jpg': 1000 });
+    const top = env.drive.mkdir('final reply').id;
+    const r = newRunner();
+    const j = jobOf(r, t, {}, top);
+    j.files[1].md5 = t.md5['b.jpg'];
+    await r.run(j);
+    expect(j.status).toBe('done');
+    expect(env.drive.log.filter((l) => l.op === 'get')).toEqual([]);
+
+    // a session whose final reply carries Drive's default fields only
+    const t2 = tree({ 'c.jpg': 3000 });
+    const j2 = jobOf(r, t2, {}, top);
+    const tok = env.drive.issueToken();
+    const s = await fetch(`${env.driveBase}/upload/drive/v3/files?uploadType=resumable`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${tok}`, 'Content-Type': 'application/json', 'X-Upload-Content-Length': '3000' },
+      body: JSON.stringify({ name: 'c.jpg', parents: [top] }),
+    });
+    Object.assign(j2.files[0], { status: 'up', uri: s.headers.get('location') });
+    env.drive.faults.add({ kind: 'fail', status: 503, ops: ['get'], count: 3 });
+    waits = [];
+    await r.run(j2);
+    expect([j2.status, j2.files[0].tries, waits]).toEqual(['done', 0, [1000, 2000, 4000]]);
+    expect(below(top)).toEqual({ ...t.md5, ...t2.md5 });
+  });
+
+  it('fails a file changed in place after the scan at once, and leaves no copy of it', async () => {
+    const t = tree({ 'edited.jpg': 3 * MiB, 'ok.jpg': 1000 });
+    const top = env.drive.mkdir('edited').id;
+    const r = newRunner();
+    const j = jobOf(r, t, {}, top);
+    j.files[0].md5 = t.md5['edited.jpg'];
+    // same size, other bytes: edited and saved over after the scan
+    fs.writeFileSync(t.files[0].abs, randomBytes(3 * MiB));
+    await r.run(j);
+    const f = j.files[0];
+    expect([j.status, f.status, f.error, f.tries, waits]).toEqual(['error', 'error', 'File changed on the PC — choose again', 0, []]);
+    expect(env.drive.log.filter((l) => l.op === 'start')).toHaveLength(2);
+    expect(Object.keys(below(top))).toEqual(['ok.jpg']);
+  });
+
   it('renews a refused Drive token, replaces a damaged copy, and adopts a copy whose final reply was lost', async () => {
     const t = tree({ 'a.bin': 9 * MiB, 'b.bin': 3 * MiB, 'c.bin': 100 });
     const top = env.drive.mkdir('checks').id;
@@ -253,16 +295,25 @@ describe('upload run', () => {
 });
 
 describe('faces', () => {
-  it('passes through the faces phase without a hook and sends nothing', async () => {
-    const t = tree({ 'a.jpg': 10 });
-    const r = newRunner();
+  it('without a face engine keeps the faces owed, and a run that has one sends them', async () => {
+    const t = tree({ 'a.jpg': 10, 'b.mov': 10 });
+    const store = new JobStore<UploadJob>(path.join(tmp, 'owed'));
+    const r = newRunner(store);
     const j = jobOf(r, t, { find: true }, env.drive.mkdir('nofaces').id);
     const before = env.counts.face_data;
     const states: string[] = [];
     r.on('update', (s) => states.at(-1) !== s.status && states.push(s.status));
     await r.run(j);
-    expect(states).toEqual(['uploading', 'finishing', 'faces', 'done']);
-    expect([j.facesSent, env.counts.face_data - before]).toEqual([true, 0]);
+    expect(states).toEqual(['uploading', 'finishing', 'done']);
+    expect([j.facesSent, env.counts.face_data - before, store.get(j.id)!.facesSent]).toEqual([false, 0, false]);
+
+    const later = newRunner(store);
+    later.faceFn = async () => [{ b: '0.100,0.100,0.200,0.200', d: 'A'.repeat(171) + '=' }];
+    env.faceItems.length = 0;
+    const again = store.get(j.id)!;
+    await later.run(again);
+    expect([again.status, store.get(j.id)!.facesSent]).toEqual(['done', true]);
+    expect(env.faceItems.map((i) => [i.name, i.id])).toEqual([['a.jpg', j.files[0].driveId]]);
   });
 
   it('stops its face work when the run ends, so a later run from the store is not overwritten', async () => {

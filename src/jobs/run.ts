@@ -406,7 +406,7 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
       job.status = 'paused';
     } else {
       job.status = 'error';
-      job.error = shown(e);
+      job.error = shown(e, 'job');
     }
   } finally {
     // The face loop works on this same record: stop it and let it end before
