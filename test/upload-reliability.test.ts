@@ -37,8 +37,10 @@ const FAULTS: Fault[] = [
   { kind: 'drop-after' },
   { kind: 'slow', ms: 30 },
   { kind: 'forget', ops: ['chunk', 'status'] },
+  // a chunk Drive kept nothing of, answered 308 without Range
   { kind: 'norange', ops: ['chunk'] },
-  { kind: 'norange', keep: 256 * 1024, ops: ['chunk'] },
+  // a chunk refused outright; the session is asked where it stands
+  { kind: 'fail', status: 400, ops: ['chunk'] },
   { kind: 'short', ops: ['chunk'] },
   { kind: 'corrupt', ops: ['chunk'] },
 ];
