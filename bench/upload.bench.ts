@@ -4,7 +4,12 @@
 // a process of its own, and so does the runner, so neither peer shares an
 // event loop with the server.
 //
-//   node --import tsx bench/upload.bench.ts [--gb 1] [--big 2] [--rounds 1] [--keep]
+// Both sides are timed for the same work: from nothing to every file stored,
+// session starts included. One round of each warms up untimed, then the
+// rounds alternate which side goes first; the medians decide, and the spread
+// says how far to trust them.
+//
+//   node --import tsx bench/upload.bench.ts [--gb 1] [--big 2] [--rounds 5] [--keep]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -133,25 +138,35 @@ async function runnerUpload(tmp: string, info: ServeInfo, folder: string, files:
 }
 
 async function curlUpload(tmp: string, info: ServeInfo, folder: string, files: UploadSpecFile[], tag: string): Promise<number> {
-  // sessions first (not timed), then curl sends every file whole, three at a time
+  // the clock runs from the first session start, as the runner's does; sessions start three at a time
+  const t0 = performance.now();
+  const locs: string[] = new Array(files.length);
+  let next = 0;
+  const starter = async () => {
+    while (next < files.length) {
+      const i = next++;
+      const f = files[i];
+      const r = await fetch(`${info.driveBase}/upload/drive/v3/files?uploadType=resumable`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${info.token}`,
+          'Content-Type': 'application/json; charset=UTF-8',
+          'X-Upload-Content-Length': String(f.size),
+        },
+        body: JSON.stringify({ name: f.name, parents: [folder] }),
+      });
+      const loc = r.headers.get('location');
+      if (!loc) throw new Error('no session');
+      locs[i] = loc;
+    }
+  };
+  await Promise.all([starter(), starter(), starter()]);
   const lines: string[] = [];
-  for (const f of files) {
-    const r = await fetch(`${info.driveBase}/upload/drive/v3/files?uploadType=resumable`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${info.token}`,
-        'Content-Type': 'application/json; charset=UTF-8',
-        'X-Upload-Content-Length': String(f.size),
-      },
-      body: JSON.stringify({ name: f.name, parents: [folder] }),
-    });
-    const loc = r.headers.get('location');
-    if (!loc) throw new Error('no session');
-    lines.push(`upload-file = "${f.abs.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`, `url = "${loc}"`, 'output = "/dev/null"');
-  }
+  files.forEach((f, i) =>
+    lines.push(`upload-file = "${f.abs.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`, `url = "${locs[i]}"`, 'output = "/dev/null"'),
+  );
   const cfg = path.join(tmp, `curl-${tag}.cfg`);
   writeFileSync(cfg, lines.join('\n') + '\n');
-  const t0 = performance.now();
   await new Promise<void>((resolve, reject) => {
     const p = spawn(
       'curl',
@@ -163,15 +178,35 @@ async function curlUpload(tmp: string, info: ServeInfo, folder: string, files: U
   return performance.now() - t0;
 }
 
+/** Deletes every stored file, so the rounds do not fill the disk. */
+async function clearDrive(info: ServeInfo): Promise<void> {
+  const auth = { Authorization: `Bearer ${info.token}` };
+  for (;;) {
+    const u = new URL(`${info.driveBase}/drive/v3/files`);
+    u.searchParams.set('q', "mimeType != 'application/vnd.google-apps.folder'");
+    u.searchParams.set('pageSize', '1000');
+    const { files } = (await (await fetch(u, { headers: auth })).json()) as { files: { id: string }[] };
+    if (!files.length) return;
+    for (const f of files) await fetch(`${info.driveBase}/drive/v3/files/${encodeURIComponent(f.id)}`, { method: 'DELETE', headers: auth });
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
 // ---- main ---------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const GB = argOf('gb', 1);
   const BIG = argOf('big', 2);
-  const ROUNDS = argOf('rounds', 1);
+  const ROUNDS = Math.max(1, argOf('rounds', 5));
   const KEEP = process.argv.includes('--keep');
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'vx-upbench-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', path.join(tmp, 'srv'), String(ROUNDS * 2 + 1)], {
+  // a folder per side and round, the warm-up round included, and one for the big file
+  const server = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', path.join(tmp, 'srv'), String((ROUNDS + 1) * 2 + 1)], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -180,17 +215,37 @@ async function main(): Promise<void> {
     const files = generate(path.join(tmp, 'tree'), GB * 1024 * MiB);
     const bytes = files.reduce((n, f) => n + f.size, 0);
     console.log(`tree: ${files.length} files, ${(bytes / MiB).toFixed(0)} MiB`);
-    let best = { runner: Infinity, curl: Infinity };
-    for (let i = 0; i < ROUNDS; i++) {
-      const c = await curlUpload(tmp, info, info.folders[2 * i], files, `c${i}`);
-      const r = await runnerUpload(tmp, info, info.folders[2 * i + 1], files, `r${i}`);
-      console.log(`round ${i + 1}: curl ${(c / 1000).toFixed(2)} s, runner ${(r.ms / 1000).toFixed(2)} s (peak ${r.maxRssMB.toFixed(0)} MB)`);
-      best = { runner: Math.min(best.runner, r.ms), curl: Math.min(best.curl, c) };
+    const times = { runner: [] as number[], curl: [] as number[] };
+    for (let i = 0; i <= ROUNDS; i++) {
+      const curl = () => curlUpload(tmp, info, info.folders[2 * i], files, `c${i}`);
+      const runner = async () => (await runnerUpload(tmp, info, info.folders[2 * i + 1], files, `r${i}`)).ms;
+      // who goes first alternates, so neither always meets a warmer page cache
+      let c: number;
+      let r: number;
+      if (i % 2) {
+        r = await runner();
+        c = await curl();
+      } else {
+        c = await curl();
+        r = await runner();
+      }
+      await clearDrive(info);
+      if (i === 0) {
+        console.log(`warm-up: curl ${(c / 1000).toFixed(2)} s, runner ${(r / 1000).toFixed(2)} s (not counted)`);
+        continue;
+      }
+      console.log(`round ${i}: curl ${(c / 1000).toFixed(2)} s, runner ${(r / 1000).toFixed(2)} s, ratio ${(c / r).toFixed(2)}`);
+      times.curl.push(c);
+      times.runner.push(r);
     }
     const mbs = (ms: number) => bytes / MiB / (ms / 1000);
-    console.log(`curl   ${mbs(best.curl).toFixed(1)} MiB/s`);
-    console.log(`runner ${mbs(best.runner).toFixed(1)} MiB/s`);
-    console.log(`ratio runner/curl: ${(best.curl / best.runner).toFixed(2)}`);
+    const spread = (xs: number[]) => `${mbs(Math.max(...xs)).toFixed(1)}-${mbs(Math.min(...xs)).toFixed(1)}`;
+    console.log(`curl   ${mbs(median(times.curl)).toFixed(1)} MiB/s median (rounds ${spread(times.curl)})`);
+    console.log(`runner ${mbs(median(times.runner)).toFixed(1)} MiB/s median (rounds ${spread(times.runner)})`);
+    const ratios = times.curl.map((c, i) => c / times.runner[i]);
+    console.log(
+      `ratio runner/curl: ${(median(times.curl) / median(times.runner)).toFixed(2)} (medians; per round ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+    );
 
     if (BIG > 0) {
       rmSync(path.join(tmp, 'tree'), { recursive: true, force: true });
@@ -199,7 +254,7 @@ async function main(): Promise<void> {
       const size = Math.floor(BIG * 1024 * MiB);
       const md5 = writeFile(big, size);
       const one: UploadSpecFile = { rel: 'film.mov', dir: '', name: 'film.mov', abs: big, size, mime: 'video/quicktime', md5 };
-      const r = await runnerUpload(tmp, info, info.folders[ROUNDS * 2], [one], 'big');
+      const r = await runnerUpload(tmp, info, info.folders[(ROUNDS + 1) * 2], [one], 'big');
       const ok = r.maxRssMB < 200;
       console.log(
         `${BIG} GiB file: ${(r.ms / 1000).toFixed(1)} s, runner peak memory ${r.maxRssMB.toFixed(0)} MB (${ok ? 'under' : 'OVER'} 200 MB)`,
