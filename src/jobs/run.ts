@@ -148,7 +148,8 @@ type Verdict = 'same' | 'damaged' | 'changed';
 async function compare(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<Verdict> {
   const meta = await driveMeta(r, rec, ctx);
   const chosen = (f.md5 ??= await md5Local(f.abs, ctx.signal)).toLowerCase();
-  if (String(meta.md5Checksum ?? '').toLowerCase() === chosen) return 'same';
+  const sizeOk = meta.size === undefined || Number(meta.size) === f.size;
+  if (sizeOk && String(meta.md5Checksum ?? '').toLowerCase() === chosen) return 'same';
   const now = await md5Local(f.abs, ctx.signal).catch((e) => {
     if (isCancel(e)) throw e;
     return null;
