@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDrive, type RunningDrive } from '../emulator/drive';
+import { startDrive, type Fault, type RunningDrive } from '../emulator/drive';
 import {
   CancelError,
   check,
@@ -155,12 +155,17 @@ describe('resumable upload', () => {
     expect(puts.map((l) => [l.range, l.bytes])).toEqual([['', 0]]);
   });
 
-  it('fails an empty upload that Drive answers with 308, retryably', async () => {
-    const { abs } = fileOf('e2.txt', 0);
+  it.each([
     // a session that expects bytes answers an empty request with 308
-    const uri = await dc.startSession(tok, 'root', 'e2.txt', 5, '');
+    ['308', 5, null],
+    ['400', 0, { kind: 'fail', status: 400, ops: ['chunk'] } as Fault],
+  ])('fails an empty upload that Drive answers with %s, retryably', async (_, sessionSize, fault) => {
+    const { abs } = fileOf('e2.txt', 0);
+    const uri = await dc.startSession(tok, 'root', 'e2.txt', sessionSize, '');
+    if (fault) srv.drive.faults.add(fault);
     const e = await dc.uploadFrom(tok, uri, abs, 0, 0, () => {}).catch((x) => x);
     expect([e.message, e.retryable]).toEqual(['Upload: empty file was not sent', true]);
+    if (fault) expect(await dc.uploadFrom(tok, uri, abs, 0, 0, () => {})).toMatchObject({ size: '0' });
   });
 
   it('reports status queries: held range, nothing held, done, forgotten', async () => {

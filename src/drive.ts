@@ -75,6 +75,9 @@ export function check(label: string, status: number): void {
   throw new DriveError(T('%s: Google Drive refused the request (%s)', T(label), status), status, false);
 }
 
+/** A 4xx to bytes sent into a session that is not about the token or a rate: the session is asked where it stands. */
+const refusedChunk = (status: number) => status >= 400 && status < 500 && status !== 401 && status !== 403 && status !== 429;
+
 /** The file record Drive returns; only a few fields are read. */
 export interface DriveFileRecord {
   id: string;
@@ -281,7 +284,13 @@ export class DriveClient {
       const r = await this.req('Upload', uri, { method: 'PUT', token, body: new Uint8Array(0) }, signal);
       if (r.status === 200 || r.status === 201) return this.json('Upload', r);
       if (r.status === 404 || r.status === 410) throw new DriveError(SESSION_EXPIRED, r.status, true);
-      check('Upload', r.status);
+      if (refusedChunk(r.status)) {
+        const st = await this.queryOffset(token, uri, 0);
+        if ('done' in st) return st.file;
+        if ('expired' in st) throw new DriveError(SESSION_EXPIRED, r.status, true);
+      } else {
+        check('Upload', r.status);
+      }
       throw new DriveError(T('Upload: empty file was not sent'), r.status, true);
     }
     // a file gone or unreadable (card pulled out) fails like one that changed: waiting will not help
@@ -332,7 +341,7 @@ export class DriveClient {
           continue;
         }
         if (r.status === 404 || r.status === 410) throw new DriveError(SESSION_EXPIRED, r.status, true);
-        if (r.status >= 400 && r.status < 500 && r.status !== 401 && r.status !== 403 && r.status !== 429) {
+        if (refusedChunk(r.status)) {
           // Drive refused this chunk (a range it did not expect): ask what it holds and go on from there.
           const st = await this.queryOffset(token, uri, size);
           if ('done' in st) {
