@@ -7,7 +7,9 @@
 // Both sides are timed for the same work: from nothing to every file stored,
 // session starts included. One round of each warms up untimed, then the
 // rounds alternate which side goes first; the medians decide, and the spread
-// says how far to trust them.
+// says how far to trust them. The runner's time also holds its token
+// request, its few sub-folders and the link's completion, which curl skips;
+// so the comparison leans, slightly, towards curl.
 //
 //   node --import tsx bench/upload.bench.ts [--gb 1] [--big 2] [--rounds 5] [--keep]
 import { spawn } from 'node:child_process';
