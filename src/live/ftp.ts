@@ -644,16 +644,14 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     this.transfer(c, async (data, t) => {
       const partial = `${target}.${randomBytes(4).toString('hex')}${PART}`;
       this.partials.add(partial);
-      let diskFailed = false;
       try {
-        const file = createWriteStream(partial, { flags: 'wx' });
-        file.once('error', () => (diskFailed = true));
         try {
-          await pipeline(data, file);
-        } catch {
+          await pipeline(data, createWriteStream(partial, { flags: 'wx' }));
+        } catch (e) {
           // Reset, idle, aborted, or the disk refused: nothing of it stays.
           await unlink(partial).catch(noop);
-          return this.say(c, diskFailed ? 451 : 426, diskFailed ? 'Could not write the file' : 'Transfer aborted');
+          const disk = ['open', 'write', 'close'].includes((e as NodeJS.ErrnoException).syscall ?? '');
+          return this.say(c, disk ? 451 : 426, disk ? 'Could not write the file' : 'Transfer aborted');
         }
         t.stage = 'end';
         let final: string;
