@@ -367,8 +367,8 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
       case 'SYST':
         return this.say(c, 215, 'UNIX Type: L8');
       case 'FEAT':
-        c.sock.write(`211-Features:\r\n${FEATURES.map((f) => ` ${f}\r\n`).join('')}211 End\r\n`);
-        return;
+        if (c.sock.writable) c.sock.write(`211-Features:\r\n${FEATURES.map((f) => ` ${f}\r\n`).join('')}`);
+        return this.say(c, 211, 'End');
       case 'OPTS':
       case 'NOOP':
       case 'TYPE':
