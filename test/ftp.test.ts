@@ -153,7 +153,11 @@ describe('storing', () => {
 
   // Each way a transfer can end short: the partial goes, no photo appears, and the receiver keeps serving.
   it.each([
-    ['ABOR', 426, async (c: Raw) => expect(await c.cmd('ABOR')).toMatch(/^426/)],
+    // Clients put Telnet interrupt and sync bytes before ABOR.
+    ['ABOR', 426, async (c: Raw) => {
+      c.sock.write(Buffer.concat([Buffer.from([0xff, 0xf4, 0xff, 0xf2]), Buffer.from('ABOR\r\n')]));
+      expect(await c.next()).toMatch(/^426/);
+    }],
     ['reset', 426, async (_c: Raw, d: import('node:net').Socket) => void d.resetAndDestroy()],
     ['stall', 426, async () => {}],
   ] as const)('a transfer cut short by %s leaves nothing', async (how, code, cut) => {
@@ -176,6 +180,28 @@ describe('storing', () => {
     expect(await c.next()).toMatch(/^226/);
     expect(tree(r.root)).toEqual(['whole.jpg']);
     c.end();
+  });
+
+  it('QUIT right after the data waits for the photo; a control connection that drops first does not lose it', async () => {
+    r = await rig();
+    const a = await Raw.login(r.rx.port);
+    const da = await a.passive();
+    await a.cmd('STOR a.jpg');
+    da.end(bytes(300_000, 5));
+    a.send('QUIT');
+    expect([await a.next(), await a.next()].map((x) => x.slice(0, 3))).toEqual(['226', '221']);
+
+    const b = await Raw.login(r.rx.port);
+    const db = await b.passive();
+    await b.cmd('STOR b.jpg');
+    db.write(bytes(1000, 6));
+    b.end();
+    await closedBy(b.sock);
+    db.end(bytes(1000, 7));
+    await closedBy(db);
+    await expect.poll(() => tree(r.root)).toEqual(['a.jpg', 'b.jpg']);
+    expect(fs.readFileSync(path.join(r.root, 'a.jpg')).equals(bytes(300_000, 5))).toBe(true);
+    expect(fs.readFileSync(path.join(r.root, 'b.jpg')).equals(Buffer.concat([bytes(1000, 6), bytes(1000, 7)]))).toBe(true);
   });
 
   it('a transfer without any data connection gets 425; ABOR with nothing running gets 225', async () => {
