@@ -150,7 +150,6 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   readonly hosts: string[];
   servers: net.Server[] = [];
   readonly clients = new Set<Conn>();
-  private readonly pass: string;
   private readonly limits: FtpLimits;
   private readonly now: () => number;
   private readonly userHash: Buffer;
@@ -169,10 +168,10 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     this.root = path.resolve(o.root);
     this.port = o.port;
     this.user = o.user;
-    this.pass = o.pass;
     this.hosts = [...o.hosts];
     this.limits = { ...LIMITS, ...o.limits };
     this.now = o.now ?? Date.now;
+    // Only digests are kept, and compared in constant time.
     this.userHash = digest(o.user);
     this.passHash = digest(o.pass);
   }
