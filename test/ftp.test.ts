@@ -123,7 +123,8 @@ describe('storing', () => {
     const d = await c.passive();
     await c.cmd('STOR a.jpg');
     d.write(bytes(5000));
-    await new Promise((res) => setTimeout(res, 50));
+    await expect.poll(() => tree(r.root).length).toBe(1);
+    await new Promise((res) => setTimeout(res, 30));
     const during = tree(r.root);
     expect(during).toHaveLength(1);
     expect(during[0]).toMatch(/^a\.jpg\.[0-9a-f]+\.part$/);
