@@ -69,7 +69,7 @@ describe('selection scan of a wedding card', () => {
   });
 
   it('reports probe progress every 50 photos and counts in steps of 200', async () => {
-    const files: Record<string, Buffer> = {};
+    const files: Record<string, Buffer | string> = {};
     for (let i = 0; i < 230; i++) files[`Wedding/IMG_${i}.JPG`] = J();
     files['Wedding/0-notes.pdf'] = 'x';
     put(root, files);
