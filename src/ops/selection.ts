@@ -25,7 +25,7 @@ export function selectionOps(ctx: AppCtx): Handlers {
     },
     sel_list: () => ({ ok: true, jobs: sel().list() }),
     rejected_list: (a) => ({ ok: true, items: sel().rejected(a?.id) }),
-    restore_photo: (a) => sel().restore(a?.id, Number(a?.n), a?.keep === true || a?.keep === 1 || a?.keep === '1' || a?.keep === 'true'),
+    restore_photo: (a) => sel().restore(a?.id, Number(a?.n), !!a?.keep),
     sel_pause: (a) => (sel().pause(a?.id), { ok: true }),
     sel_resume: (a) => (sel().resume(a?.id), { ok: true }),
     sel_remove: (a) => (sel().remove(a?.id), { ok: true }),
