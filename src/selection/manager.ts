@@ -20,6 +20,7 @@ import type {
 } from '../../common/selection';
 import { num, text, type Api } from '../api';
 import { T } from '../i18n';
+import type { Runner } from '../jobs/runner';
 import type { JobStore } from '../jobs/store';
 import { cardSub, cleanSub, fnFolder, normEdit, outRel, safeName, stamp } from './helpers';
 import { scanPhotos, type Refusal } from './scan';
@@ -47,7 +48,8 @@ export type CreateReply = { ok: true; id: string } | { ok: false; msg: string; c
 
 export interface SelectionDeps {
   api: Pick<Api, 'call'>;
-  runner: unknown;
+  /** The upload queue that takes each upload pass of a job. */
+  runner: Runner | null;
   store: JobStore<SelJobRecord>;
   userData: string;
   /** Clock in ms; tests drive it. */
@@ -72,7 +74,7 @@ function wholeOr0(v: unknown): number {
 
 export class Selection extends EventEmitter {
   readonly api: Pick<Api, 'call'>;
-  readonly runner: unknown;
+  readonly runner: Runner | null;
   readonly store: JobStore<SelJobRecord>;
   readonly cacheRoot: string;
   readonly scans = new Map<string, KeptScan>();
