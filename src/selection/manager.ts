@@ -131,10 +131,10 @@ export class Selection extends EventEmitter {
 
   /** "zo", the time in base 36 and a random tail: two scans in one millisecond still differ. */
   private newScanId(): string {
-    for (;;) {
-      const id = 'zo' + this.now().toString(36) + this.rand36(4);
-      if (!this.scans.has(id)) return id;
-    }
+    const base = 'zo' + this.now().toString(36) + this.rand36(4);
+    let id = base;
+    for (let i = 1; this.scans.has(id); i++) id = base + i.toString(36);
+    return id;
   }
 
   private rand36(n: number): string {

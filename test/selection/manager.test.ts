@@ -38,8 +38,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function manager(): Selection {
+function manager(random?: () => number): Selection {
   const sel = new Selection({
+    random,
     api: svc.api,
     runner: null,
     store: new JobStore<SelJobRecord>(path.join(dir, 'user', SEL_STORE)),
@@ -191,7 +192,8 @@ describe('creating a job', () => {
   });
 
   it('gives two scans of one millisecond different ids, and an empty event the time stamp', async () => {
-    const sel = manager();
+    // Even the random tails agree here.
+    const sel = manager(() => 0.5);
     const a = await scanOf(sel);
     const b = await scanOf(sel);
     expect(a).not.toBe(b);
