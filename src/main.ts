@@ -15,6 +15,8 @@ import { setLang, T } from './i18n';
 import { buildTable } from './ops';
 import { themeWord } from './ops/system';
 import { isBrowserAddress } from './shell/address';
+import { connectThumbs, SEL_STORE, Selection } from './selection';
+import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
 import { setup as updaterSetup } from './updater';
@@ -123,6 +125,16 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       drive: new DriveClient({ base: driveBase({ isPackaged: shell.isPackaged, env: opts.env }) }),
     });
     ctx.runner = runner;
+    const sel = new Selection({
+      api: ctx.api,
+      runner,
+      store: new JobStore<SelJobRecord>(path.join(shell.userData(), SEL_STORE)),
+      userData: shell.userData(),
+    });
+    ctx.sel = sel;
+    sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
+    connectThumbs(ctx.engine, sel);
+    sel.on('change', (s) => ctx.send(PUSH.selJob, s));
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
     });
