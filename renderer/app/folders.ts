@@ -31,7 +31,7 @@ import {
   whenTxt,
 } from './helpers';
 import { closeSend, sendMenu } from './links';
-import { provide, screens } from './screens';
+import { onSignOut, provide, screens } from './screens';
 import { extraWires } from './shell';
 import { G } from './state';
 
@@ -114,9 +114,14 @@ interface ReminderRecord {
   days_left?: number;
 }
 
+let remSeq = 0;
+
 export async function loadReminders(): Promise<void> {
   ensureSkeleton();
+  const seq = ++remSeq;
   const r = await call('reminders', {});
+  // Only the latest answer is drawn: an older one may be of the studio that signed out since.
+  if (seq !== remSeq) return;
   const box = $('#rem-box');
   const badge = $('#b-rem');
   const list = r.ok && Array.isArray(r.reminders) ? (r.reminders as unknown as ReminderRecord[]) : [];
@@ -497,5 +502,18 @@ function onKey(e: Event): void {
   void loadFolders();
 }
 
+/** After a logout: no folder, pick, Google link, search or reminder of that studio stays; the tab is drawn anew when next shown. */
+function forgetFolders(): void {
+  loadSeq++;
+  remSeq++;
+  G.FOLDERS = [];
+  G.SEL.clear();
+  G.GL = {};
+  setHTML($('#folders-body'), raw(''));
+  const badge = $('#b-rem');
+  if (badge) badge.hidden = true;
+}
+
+onSignOut.push(forgetFolders);
 extraWires.push(['#folders-body', 'click', onClick], ['#folders-body', 'change', onChange], ['#folders-body', 'keydown', onKey]);
 provide({ loadFolders, renderFolders, loadReminders });

@@ -5,7 +5,7 @@
 import { LINK_CLASH, type UploadScanRequest, type UploadScanResult } from '../../common/upload';
 import { applyStatic, setKey, T } from '../i18n';
 import { $, bridge, call, fdo, hb, html, ic, type Markup, msg, raw, setHTML } from './helpers';
-import { provide } from './screens';
+import { onSignOut, provide } from './screens';
 import { extraWires, openTab } from './shell';
 import { G } from './state';
 import type { AccountRecord, FolderLike } from './types';
@@ -608,6 +608,8 @@ function onDrag(e: Event): void {
   if (d.dataTransfer?.files) onDrop(d.dataTransfer.files);
 }
 
+// A client typed, a folder scanned or a link being added to belongs to the studio that signed out.
+onSignOut.push(resetNew);
 extraWires.push(
   ['#nu-body', 'click', onClick],
   ['#nu-body', 'input', onInput],
