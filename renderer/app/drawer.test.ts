@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fdoCalls, folder, onFolders, OWNER, type Replies, STAFF } from '../test/folders';
+import { fdoCalls, folder, inDays, onFolders, OWNER, type Replies, STAFF } from '../test/folders';
 import { $, click, input, key, settle } from '../test/page';
 import type { FolderRecord } from './client-folder';
 import { dTabs, openManage } from './drawer';
@@ -38,6 +38,13 @@ describe('drawer tabs', () => {
     setHTML(d, html`${dTabs(G.MAN.f)}`);
     expect([...d.querySelectorAll<HTMLElement>('[data-dtab]')].map((t) => t.dataset.dtab)).toEqual(want);
     expect(G.MAN.tab).toBe(want.includes('set') ? 'set' : 'over');
+  });
+
+  it('a folder in a state other than active, trash or unfinished counts no days, and one whose Drive folder is gone offers no Drive', async () => {
+    await drawer(folder({ status: 'gone', expires_at: inDays(3) }), []);
+    const valid = [...document.querySelectorAll('#drawer-body .fig')].find((x) => x.querySelector('span')!.textContent === 'Valid till')!;
+    expect([$('#drawer-body .d-tags .tag').textContent, valid.querySelector('b')!.textContent]).toEqual(['Upload incomplete', 'Upload incomplete']);
+    expect($('#drawer-body [data-d=drive]')).toBeNull();
   });
 
   it('opened on the settings of a trashed folder, it shows the overview', async () => {

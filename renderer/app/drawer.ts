@@ -3,7 +3,7 @@
 // lock, downloads) and the danger zone. Every change is a folder action;
 // after it the folder list and then the drawer load again.
 import { T } from '../i18n';
-import { CONFIRM_WORD, driveUrl, type FolderRecord, GONE, on, sameId, txt } from './client-folder';
+import { CONFIRM_WORD, driveUrl, type FolderRecord, GONE, on, PENDING, sameId, txt } from './client-folder';
 import { askDays, confirmBox, driveNote, tm } from './dialogs';
 import { actBtns, coverHtml, dayTag, kindTag, loadFolders, openPoster, TRASH_RUN } from './folders';
 import {
@@ -143,6 +143,8 @@ function fig(label: string, value: Markup | string): Markup {
 function validityText(f: FolderRecord): Markup | string {
   if (f.status === 'trash') return TRASH_RUN;
   if (on(f.locked)) return T('🔒 Forever');
+  // A state other than these two has no validity to count, as in the list.
+  if (f.status !== 'active' && f.status !== PENDING) return T('Upload incomplete');
   const d = daysTo(f.expires_at);
   return html`${fdate(f.expires_at)} <small class="muted">${d === null ? '' : d <= 0 ? T('today') : DAYS(d)}</small>`;
 }

@@ -31,6 +31,8 @@ describe('day tag and cover', () => {
     ['locked, whatever its end', { locked: true, expires_at: inDays(1) }, '🔒 Forever', 'lock'],
     ['in the trash', { status: 'trash', locked: true }, 'Trash', 'bad'],
     ['upload not completed', { status: 'pending' }, 'Upload incomplete', 'wait'],
+    ['its Drive folder gone, days still to run', { status: 'gone', expires_at: inDays(3) }, 'Upload incomplete', 'wait'],
+    ['a state unknown today', { status: 'archived', expires_at: inDays(20) }, 'Upload incomplete', 'wait'],
   ])('%s', (_n, over, text, style) => {
     const tag = draw(dayTag(folder(over as Partial<FolderRecord>))).firstElementChild!;
     expect([tag.textContent, tag.classList.contains(style)]).toEqual([text, true]);

@@ -226,7 +226,8 @@ export function kindTabs(): void {
 
 export function dayTag(f: FolderRecord): Markup {
   if (f.status === 'trash') return html`<span class="tag bad">Trash</span>`;
-  if (f.status === PENDING) return html`<span class="tag wait">${T('Upload incomplete')}</span>`;
+  // Only an active folder has days to count; a state the service adds later shows like the unfinished upload.
+  if (f.status !== 'active') return html`<span class="tag wait">${T('Upload incomplete')}</span>`;
   if (on(f.locked)) return html`<span class="tag lock">${T('🔒 Forever')}</span>`;
   const d = daysTo(f.expires_at);
   const style = d !== null && d <= 7 ? 'bad' : 'ok';
