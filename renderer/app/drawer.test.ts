@@ -72,7 +72,7 @@ describe('files tab', () => {
     ['41 files in two sub-folders start collapsed', [['A', 20], ['B', 21]], [['', '0 files', true], ['A', '20 files', true], ['B', '21 files', true]]],
     ['40 files start open', [['A', 20], ['B', 20]], [['', '0 files', false], ['A', '20 files', false], ['B', '20 files', false]]],
     ['files only in a/b', [['a/b', 2]], [['', '0 files', false], ['a', '2 files', false], ['a/b', '2 files', false]]],
-    ['natural order, top counts only its own', [['Card 10', 1], ['', 1], ['Card 2', 1]], [['', '1 files', false], ['Card 2', '1 files', false], ['Card 10', '1 files', false]]],
+    ['natural order, top counts only its own', [['Card 10', 1], ['', 1], ['Card 2', 1]], [['', '1 file', false], ['Card 2', '1 file', false], ['Card 10', '1 file', false]]],
     ['top level only: no groups', [['', 3]], []],
   ] as [string, [string, number][], unknown[]][])('%s', async (_n, layout, want) => {
     await drawer(folder(), files(layout), OWNER, 'files');

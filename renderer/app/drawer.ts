@@ -17,6 +17,7 @@ import {
   fdate,
   fdo,
   fileRow,
+  FILES,
   hb,
   html,
   ic,
@@ -217,7 +218,7 @@ export function fileGroupsHtml(groups: Map<string, FolderFile[]>, files: FolderF
         ${selectable ? html`<input type="checkbox" class="gpick" data-path="${p}" title="${T('Select all files in this folder')}">` : ''}
         <button type="button" class="gtog" data-d="tog">${closed ? '▸' : '▾'}</button>
         ${ic('folder')}<b class="gname">${name}</b>
-        <small class="muted">${T('%s files', all.length)} · ${hb(size)}</small>
+        <small class="muted">${FILES(all.length)} · ${hb(size)}</small>
         ${selectable && p
           ? html`<button type="button" class="linkish bad gdel" data-d="subdel" data-path="${p}" data-n="${all.length}">${T('🗑 Delete folder')}</button>`
           : ''}

@@ -4,7 +4,7 @@
 // for an existing one (the add mode).
 import { LINK_CLASH, type UploadScanRequest, type UploadScanResult } from '../../common/upload';
 import { applyStatic, setKey, T } from '../i18n';
-import { $, bridge, call, fdo, hb, html, ic, type Markup, msg, raw, setHTML } from './helpers';
+import { $, bridge, call, fdo, FILES, hb, html, ic, type Markup, msg, raw, setHTML } from './helpers';
 import { onSignOut, provide } from './screens';
 import { extraWires, openTab } from './shell';
 import { G } from './state';
@@ -291,14 +291,14 @@ export function renderSummary(res: ScanRes | null = scan()): void {
   setHTML(
     out,
     html`<div class="nu-figs">
-      <div class="fig"><b>${res.count}</b><span class="muted">${T('files')}</span></div>
+      <div class="fig"><b>${res.count}</b><span class="muted">${Number(res.count) === 1 ? T('file') : T('files')}</span></div>
       <div class="fig"><b>${hb(res.bytes)}</b><span class="muted">${T('total size')}</span></div>
       <div class="fig"><b>${several ? dirs.length : 1}</b><span class="muted">${T('folders')}</span></div>
     </div>
     ${several
       ? html`<div class="nu-dirs">${dirs.map(
           (d) => html`<div class="nu-dir">${ic('folder')}<span class="fname">${d.dir || rootName}</span>
-            <span class="muted">${T('%s files', d.count)} · ${hb(d.bytes)}</span></div>`,
+            <span class="muted">${FILES(d.count)} · ${hb(d.bytes)}</span></div>`,
         )}</div>
         <p class="muted small">${T('These folders are kept the same way in Drive. In the client gallery they open one inside another (function › photographer › card).')}</p>`
       : ''}
