@@ -8,7 +8,7 @@ import type { Dialogs, RequestHandler, SchemeHandler, Shell, ShellWindow, ThemeS
 import { systemDialogs } from './dialogs';
 import { InstanceLock } from './lock';
 import { Loopback } from './server';
-import { isBrowserAddress } from '../address';
+import { browserAddress } from '../address';
 import { copyToClipboard, openWithSystem, which, xdgOpen } from './system';
 import { BrowserWindow, Windows } from './windows';
 
@@ -208,9 +208,10 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       copyToClipboard(text);
     },
     async openExternal(url) {
-      if (!isBrowserAddress(url)) return;
-      if (opts.openExternal) await opts.openExternal(url);
-      else xdgOpen(url);
+      const href = browserAddress(url);
+      if (!href) return;
+      if (opts.openExternal) await opts.openExternal(href);
+      else xdgOpen(href);
     },
     openPath(path) {
       return openWithSystem(path);
