@@ -18,6 +18,7 @@ import { isBrowserAddress } from './shell/address';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
 import { setup as updaterSetup } from './updater';
+import { makePrivateTree } from './files';
 
 export { APP_NAME } from './app-info';
 /** Folder of the upload job store in the per-user data folder. */
@@ -105,6 +106,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
   const ready = new Promise<void>((r) => (readyDone = r));
 
   shell.onReady(() => {
+    // Before anything is written: a folder of an earlier build may be readable by everyone.
+    makePrivateTree(shell.userData());
     configureFiles({ dir: shell.userData(), keychain: shell.keychain });
     const settings = loadSettings();
     setLang(settings.lang);

@@ -120,7 +120,7 @@ export class InstanceLock {
 
   /** True when this process now holds the lock; false when a live instance took our request. */
   async acquire(me: LockInfo): Promise<boolean> {
-    mkdirSync(join(this.file, '..'), { recursive: true });
+    mkdirSync(join(this.file, '..'), { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 20; attempt++) {
       if (createLock(this.file, me)) {
         this.held = true;
