@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Dialogs, RequestHandler, SchemeHandler, Shell, ShellWindow, ThemeSource, WindowOptions } from '../types';
 import { systemDialogs } from './dialogs';
 import { InstanceLock } from './lock';
+import { keepPort, keptPort, portFile } from './port';
 import { Loopback } from './server';
 import { browserAddress } from '../address';
 import { copyToClipboard, openWithSystem, which, xdgOpen } from './system';
@@ -92,7 +93,9 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       return true;
     },
   });
-  const listening = server.listen();
+  // The port of the last run when it is free, so the pages keep their origin and storage.
+  const ports = portFile(opts.userData);
+  const listening = server.listen(keptPort(ports));
   listening.catch((err) => console.error(`loopback server: ${(err as Error)?.message ?? err}`));
 
   const dark = () => (themeSource === 'system' ? opts.systemDark === true : themeSource === 'dark');
@@ -128,6 +131,8 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       await listening;
       if (lockAnswer && !(await lockAnswer.catch(() => false))) return;
       if (quitting) return;
+      // Only the instance that runs keeps its port; a second start on another one must not.
+      keepPort(ports, server.port);
       isReady = true;
       for (const fn of [...readyFns]) await runReady(fn);
     })().catch((err) => console.error(err));
