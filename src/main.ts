@@ -19,6 +19,7 @@ import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
 import { setup as updaterSetup } from './updater';
 import { makePrivateTree } from './files';
+import { originOf } from './windows';
 
 export { APP_NAME } from './app-info';
 /** Folder of the upload job store in the per-user data folder. */
@@ -131,6 +132,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     ctx.api.token = loadSession().token ?? null;
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');
+    // The page shows the service's pictures; a build pointed at a stand-in gets them from its origin.
+    shell.allowImageOrigins([originOf(ctx.api.base)]);
 
     win = shell.createWindow({
       page: 'index.html',

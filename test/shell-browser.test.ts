@@ -332,7 +332,16 @@ describe('loopback server', () => {
         ['other', 0],
       ]);
       expect(hits).toBe(0);
+
+      // A build pointed at a service on that port gets its pictures, and nothing else from the addition.
+      shell.allowImageOrigins([`http://127.0.0.1:${otherPort}`, "http://x.example 'unsafe-inline'; script-src *"]);
+      await p.reload();
+      await p.waitForFunction(() => [...document.images].every((i) => i.complete));
+      expect(await p.evaluate(() => [...document.images].map((i) => i.naturalWidth))).toEqual([1, 1]);
+      const served = await p.evaluate(() => document.querySelector('meta')!.getAttribute('content')!);
+      expect(served).toBe(/content="([^"]*)"/.exec(policy)![1].replace(/(img-src [^;]*)/, `$1 http://127.0.0.1:${otherPort}`));
     } finally {
+      shell.allowImageOrigins([]);
       w.destroy();
       other.close();
     }

@@ -419,6 +419,17 @@ describe('page folder scheme', () => {
     expect(r.body).not.toContain('OUTSIDE');
   });
 
+  it('adds the origins it was given to a page\'s policy for pictures, and nothing that is not an origin', async () => {
+    const policy = `default-src 'self'; img-src 'self' data: zorp:; object-src 'none'`;
+    fs.writeFileSync(path.join(www, 'policy.html'), `<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+    const own = makeFake();
+    const sh = createElectronShell(own as unknown as typeof import('electron'), { rendererDir: www, preload: PRELOAD });
+    sh.allowImageOrigins(['http://127.0.0.1:4100/api/', 'https://x.example; script-src *', 'javascript:1']);
+    await own.ready();
+    const res = await own.protocol.handlers.get('vx')!(new Request('vx://app/policy.html'));
+    expect(await res.text()).toBe(`<meta http-equiv="Content-Security-Policy" content="${policy.replace('zorp:', 'zorp: http://127.0.0.1:4100')}">`);
+  });
+
   it('answers only reads', async () => {
     expect((await get('vx://app/index.html', 'POST')).status).toBe(405);
   });

@@ -2,10 +2,11 @@
 // is renderer/index.html. Unlike file:// it gives the pages a real origin of
 // their own and serves nothing outside the page folder.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { contentType } from './content-type';
+import { withImageOrigins } from './page-policy';
 
 export const APP_SCHEME = 'vx';
 export const APP_HOST = 'app';
@@ -22,7 +23,7 @@ const plain = (status: number, text: string) =>
   new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' } });
 
 /** The answer to one request on the app scheme: a file of the page folder, or an error. */
-export async function serveAppFile(rendererDir: string, req: { url: string; method: string }): Promise<Response> {
+export async function serveAppFile(rendererDir: string, req: { url: string; method: string }, imageOrigins: readonly string[] = []): Promise<Response> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'Method not allowed');
   let rel: string;
   try {
@@ -48,11 +49,13 @@ export async function serveAppFile(rendererDir: string, req: { url: string; meth
     if (!inside(file)) return plain(403, 'Forbidden');
     const st = await stat(file);
     if (!st.isFile()) return plain(404, 'Not found');
-    const headers = {
-      'Content-Type': contentType(file),
-      'Content-Length': String(st.size),
-      'X-Content-Type-Options': 'nosniff',
-    };
+    const type = contentType(file);
+    if (imageOrigins.length && type.startsWith('text/html')) {
+      const page = Buffer.from(withImageOrigins(await readFile(file, 'utf8'), imageOrigins));
+      const headers = { 'Content-Type': type, 'Content-Length': String(page.length), 'X-Content-Type-Options': 'nosniff' };
+      return new Response(req.method === 'HEAD' ? null : page, { status: 200, headers });
+    }
+    const headers = { 'Content-Type': type, 'Content-Length': String(st.size), 'X-Content-Type-Options': 'nosniff' };
     if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
     const body = Readable.toWeb(createReadStream(file)) as unknown as ReadableStream<Uint8Array>;
     return new Response(body, { status: 200, headers });

@@ -49,6 +49,7 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
   const { app, BrowserWindow: BW, ipcMain, protocol, dialog, nativeTheme, powerSaveBlocker, safeStorage } = electron;
   const byContents = new Map<number, ElectronWindow>();
   const privileged: CustomScheme[] = [];
+  let imageOrigins: string[] = [];
 
   const pageURL = appPageURL;
   const resolvePage = (page: string) => (/^https?:\/\//i.test(page) ? page : pageURL(page));
@@ -76,7 +77,7 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
   }
   const onReady = () => {
     guardSession(electron.session.defaultSession);
-    protocol.handle(APP_SCHEME, (req) => serveAppFile(opts.rendererDir, req));
+    protocol.handle(APP_SCHEME, (req) => serveAppFile(opts.rendererDir, req, imageOrigins));
   };
   if (app.isReady()) onReady();
   else void app.whenReady().then(onReady);
@@ -385,6 +386,9 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       });
     },
     pageURL,
+    allowImageOrigins(origins) {
+      imageOrigins = [...origins];
+    },
     schemeURL(scheme, host) {
       return `${scheme}://${host}/`;
     },

@@ -203,6 +203,9 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       requests = fn;
     },
     pageURL,
+    allowImageOrigins(origins) {
+      server.imageOrigins = [...origins];
+    },
     schemeURL(scheme, host) {
       return `${origin()}/${scheme}/${host}/`;
     },

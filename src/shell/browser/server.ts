@@ -4,12 +4,13 @@
 // browser profiles) and, when it names an Origin, exactly ours.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentType } from '../content-type';
+import { withImageOrigins } from '../page-policy';
 import { schemeHeaders } from '../scheme-headers';
 import type { SchemeHandler, SchemeResponse } from '../types';
 import { CONTROL_HEADER, CONTROL_PATH, controlMac, NONCE_HEADER, sameText } from './control';
@@ -61,6 +62,8 @@ export class Loopback {
   private readonly unproven = new Set<Socket>();
   private rootReal: string | null = null;
   port = 0;
+  /** Added to the pages' policy for pictures when they are served. */
+  imageOrigins: string[] = [];
 
   constructor(
     private readonly rendererDir: string,
@@ -247,6 +250,11 @@ export class Loopback {
         st = await stat(file);
       }
       if (!st.isFile()) throw new Error('not a file');
+      if (this.imageOrigins.length && contentType(file).startsWith('text/html')) {
+        const page = Buffer.from(withImageOrigins(await readFile(file, 'utf8'), this.imageOrigins));
+        res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': String(page.length), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+        return void res.end(req.method === 'HEAD' ? undefined : page);
+      }
       return this.stream(req, res, file, 200, {
         'Content-Type': contentType(file),
         'Content-Length': String(st.size),
