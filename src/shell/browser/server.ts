@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -14,7 +15,6 @@ import { withImageOrigins } from '../page-policy';
 import { schemeHeaders } from '../scheme-headers';
 import type { SchemeHandler, SchemeResponse } from '../types';
 import { CONTROL_HEADER, CONTROL_PATH, controlMac, NONCE_HEADER, sameText } from './control';
-import type { Socket } from 'node:net';
 
 export { contentType };
 
