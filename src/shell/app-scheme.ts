@@ -49,13 +49,16 @@ export async function serveAppFile(rendererDir: string, req: { url: string; meth
     if (!inside(file)) return plain(403, 'Forbidden');
     const st = await stat(file);
     if (!st.isFile()) return plain(404, 'Not found');
-    const type = contentType(file);
-    if (imageOrigins.length && type.startsWith('text/html')) {
+    const headers: Record<string, string> = {
+      'Content-Type': contentType(file),
+      'Content-Length': String(st.size),
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (imageOrigins.length && headers['Content-Type'].startsWith('text/html')) {
+      // Same headers, the page's policy with the added picture sources.
       const page = Buffer.from(withImageOrigins(await readFile(file, 'utf8'), imageOrigins));
-      const headers = { 'Content-Type': type, 'Content-Length': String(page.length), 'X-Content-Type-Options': 'nosniff' };
-      return new Response(req.method === 'HEAD' ? null : page, { status: 200, headers });
+      return new Response(req.method === 'HEAD' ? null : page, { status: 200, headers: { ...headers, 'Content-Length': String(page.length) } });
     }
-    const headers = { 'Content-Type': type, 'Content-Length': String(st.size), 'X-Content-Type-Options': 'nosniff' };
     if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
     const body = Readable.toWeb(createReadStream(file)) as unknown as ReadableStream<Uint8Array>;
     return new Response(body, { status: 200, headers });

@@ -250,17 +250,19 @@ export class Loopback {
         st = await stat(file);
       }
       if (!st.isFile()) throw new Error('not a file');
-      if (this.imageOrigins.length && contentType(file).startsWith('text/html')) {
-        const page = Buffer.from(withImageOrigins(await readFile(file, 'utf8'), this.imageOrigins));
-        res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': String(page.length), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-        return void res.end(req.method === 'HEAD' ? undefined : page);
-      }
-      return this.stream(req, res, file, 200, {
+      const headers: Record<string, string> = {
         'Content-Type': contentType(file),
         'Content-Length': String(st.size),
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-      });
+      };
+      if (this.imageOrigins.length && headers['Content-Type'].startsWith('text/html')) {
+        // Same headers, the page's policy with the added picture sources.
+        const page = Buffer.from(withImageOrigins(await readFile(file, 'utf8'), this.imageOrigins));
+        res.writeHead(200, { ...headers, 'Content-Length': String(page.length) });
+        return void res.end(req.method === 'HEAD' ? undefined : page);
+      }
+      return this.stream(req, res, file, 200, headers);
     } catch {
       return this.text(res, 404, 'Not found');
     }
