@@ -494,15 +494,15 @@ describe('lock challenge', () => {
   };
 
   it.each([
-    ['nobody listens on it', async () => {
+    ['nobody listening', async () => {
       const s = createTcpServer();
       const port = await listen(s);
       await new Promise((r) => s.close(r));
       return port;
     }],
-    ['a process answers yes to anything', () => listen(recording(() => ({})))],
-    ['a process hands the asker\'s proof back', () => listen(recording((h) => ({ 'x-vx-control': String(h['x-vx-control']) })))],
-  ])('a stale lock whose port %s is taken over, and its key goes nowhere', async (_n, port) => {
+    ['a process that answers yes to anything', () => listen(recording(() => ({})))],
+    ['a process that hands the asker\'s proof back', () => listen(recording((h) => ({ 'x-vx-control': String(h['x-vx-control']) })))],
+  ])('a stale lock whose port has %s is taken over, and its key goes nowhere', async (_n, port) => {
     const dir = staleLock(await port());
     const lock = new InstanceLock(dir);
     expect(await lock.acquire({ pid: process.pid, port: 2, key: 'mine' })).toBe(true);
