@@ -20,6 +20,8 @@ import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
 import { setup as updaterSetup } from './updater';
+import { makePrivateTree } from './files';
+import { originOf } from './windows';
 
 export { APP_NAME } from './app-info';
 /** Folder of the upload job store in the per-user data folder. */
@@ -107,6 +109,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
   const ready = new Promise<void>((r) => (readyDone = r));
 
   shell.onReady(() => {
+    // Before anything is written: a folder of an earlier build may be readable by everyone.
+    makePrivateTree(shell.userData());
     configureFiles({ dir: shell.userData(), keychain: shell.keychain });
     const settings = loadSettings();
     setLang(settings.lang);
@@ -140,6 +144,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     ctx.api.token = loadSession().token ?? null;
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');
+    // The page shows the service's pictures; a build pointed at a stand-in gets them from its origin.
+    shell.allowImageOrigins([originOf(ctx.api.base)]);
 
     win = shell.createWindow({
       page: 'index.html',

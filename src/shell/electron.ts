@@ -3,16 +3,18 @@
 import { open as openFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
 import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
   CustomScheme,
+  Session,
   WebPreferences,
 } from 'electron';
 import { REQUEST_CHANNEL } from '../../common/ops';
 import { PUSH_CHANNEL } from '../bridge/vx';
-import { isBrowserAddress } from './address';
+import { browserAddress } from './address';
+import { APP_ORIGIN, APP_PRIVILEGES, APP_SCHEME, appPageURL, serveAppFile } from './app-scheme';
+import { schemeHeaders } from './scheme-headers';
 import type {
   CloseEvent,
   Dialogs,
@@ -47,11 +49,38 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
   const { app, BrowserWindow: BW, ipcMain, protocol, dialog, nativeTheme, powerSaveBlocker, safeStorage } = electron;
   const byContents = new Map<number, ElectronWindow>();
   const privileged: CustomScheme[] = [];
+  let imageOrigins: string[] = [];
 
-  const pageURL = (page: string) => pathToFileURL(join(opts.rendererDir, page)).href;
+  const pageURL = appPageURL;
   const resolvePage = (page: string) => (/^https?:\/\//i.test(page) ? page : pageURL(page));
   // Icons are named relative to the page folder, like pages.
   const iconFile = (file: string) => (isAbsolute(file) ? file : join(opts.rendererDir, file));
+
+  // No page of ours needs a permission; the service's pages get none either, and an
+  // address they hand to the OS must pass the same rule as our own.
+  const guarded = new WeakSet<Session>();
+  function guardSession(ses: Session): Session {
+    if (guarded.has(ses)) return ses;
+    guarded.add(ses);
+    ses.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      const external = (details as { externalURL?: string }).externalURL;
+      callback(permission === 'openExternal' && browserAddress(external) !== null);
+    });
+    ses.setPermissionCheckHandler(() => false);
+    return ses;
+  }
+
+  // The page folder's own scheme; it must be privileged before ready like every other.
+  if (!app.isReady()) {
+    privileged.push({ scheme: APP_SCHEME, privileges: { ...APP_PRIVILEGES } });
+    protocol.registerSchemesAsPrivileged([...privileged]);
+  }
+  const onReady = () => {
+    guardSession(electron.session.defaultSession);
+    protocol.handle(APP_SCHEME, (req) => serveAppFile(opts.rendererDir, req, imageOrigins));
+  };
+  if (app.isReady()) onReady();
+  else void app.whenReady().then(onReady);
 
   /** Security settings every window gets, whoever asked for it. */
   function webPreferences(o: Partial<WindowOptions>): WebPreferences {
@@ -69,7 +98,7 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       backgroundThrottling: o.show !== false,
     };
     if (o.bridge === true) wp.preload = opts.preload;
-    if (o.partition) wp.session = electron.session.fromPartition(o.partition);
+    if (o.partition) wp.session = guardSession(electron.session.fromPartition(o.partition));
     if (o.partition && o.userAgent) wp.session!.setUserAgent(o.userAgent);
     return wp;
   }
@@ -165,6 +194,11 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       return this.o.bridge === true;
     }
 
+    /** The page the window was given, on the app's own origin. */
+    isOwnPage(url: string): boolean {
+      return url.startsWith(APP_ORIGIN + '/') && withoutHash(url) === withoutHash(this.ownPage);
+    }
+
     isDestroyed() {
       return this.bw.isDestroyed();
     }
@@ -251,14 +285,17 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
     },
   };
 
+  const failed = (err: unknown) =>
+    new Response(String((err as Error)?.message ?? err), { status: 500, headers: schemeHeaders({ 'Content-Type': 'text/plain; charset=utf-8' }) });
+
   async function schemeResponse(r: SchemeResponse): Promise<Response> {
-    const init = { status: r.status, headers: r.headers ?? {} };
+    const init = { status: r.status, headers: schemeHeaders(r.headers) };
     if (r.file !== undefined) {
       let fh;
       try {
         fh = await openFile(r.file, 'r');
       } catch (err) {
-        return new Response(String((err as Error)?.message ?? err), { status: 500 });
+        return failed(err);
       }
       const body = Readable.toWeb(fh.createReadStream()) as unknown as ReadableStream<Uint8Array>;
       return new Response(body, init);
@@ -320,7 +357,7 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
             req.headers.forEach((v, k) => (headers[k] = v));
             return await schemeResponse(await handler({ url: req.url, method: req.method, headers }));
           } catch (err) {
-            return new Response(String((err as Error)?.message ?? err), { status: 500 });
+            return failed(err);
           }
         });
       if (app.isReady()) install();
@@ -342,10 +379,16 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
         const win = byContents.get(ev.sender.id);
         // Only pages holding the bridge may ask; anything else is not ours.
         if (!win || !win.bridge) throw new Error('request from a window without the bridge');
+        // And only the window's own page itself, not a frame inside it.
+        const frame = ev.senderFrame;
+        if (!frame || frame.parent !== null || !win.isOwnPage(frame.url)) throw new Error('request from a frame that is not the app page');
         return fn(name, args, win);
       });
     },
     pageURL,
+    allowImageOrigins(origins) {
+      imageOrigins = [...origins];
+    },
     schemeURL(scheme, host) {
       return `${scheme}://${host}/`;
     },
@@ -355,8 +398,9 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       electron.clipboard.writeText(text);
     },
     async openExternal(url) {
-      if (!isBrowserAddress(url)) return;
-      await electron.shell.openExternal(url);
+      const href = browserAddress(url);
+      if (!href) return;
+      await electron.shell.openExternal(href);
     },
     openPath(path) {
       return electron.shell.openPath(path);

@@ -148,6 +148,11 @@ export interface Shell {
   handleRequests(fn: RequestHandler): void;
   /** Absolute address of a page of the renderer folder. */
   pageURL(page: string): string;
+  /**
+   * Origins besides the pages' own that their content policy lets pictures come
+   * from, added when a page is served (the service's, for a build pointed at a stand-in).
+   */
+  allowImageOrigins(origins: string[]): void;
   /** Base address under which a window reaches a host of the custom scheme ("zorp://asset/" in Electron, a loopback address in the browser shell). */
   schemeURL(scheme: string, host: string): string;
 

@@ -7,8 +7,9 @@ import type { Page } from 'playwright-core';
 import type { Dialogs, RequestHandler, SchemeHandler, Shell, ShellWindow, ThemeSource, WindowOptions } from '../types';
 import { systemDialogs } from './dialogs';
 import { InstanceLock } from './lock';
+import { keepPort, keptPort, portFile } from './port';
 import { Loopback } from './server';
-import { isBrowserAddress } from '../address';
+import { browserAddress } from '../address';
 import { copyToClipboard, openWithSystem, which, xdgOpen } from './system';
 import { BrowserWindow, Windows } from './windows';
 
@@ -92,7 +93,9 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       return true;
     },
   });
-  const listening = server.listen();
+  // The port of the last run when it is free, so the pages keep their origin and storage.
+  const ports = portFile(opts.userData);
+  const listening = server.listen(keptPort(ports));
   listening.catch((err) => console.error(`loopback server: ${(err as Error)?.message ?? err}`));
 
   const dark = () => (themeSource === 'system' ? opts.systemDark === true : themeSource === 'dark');
@@ -128,6 +131,8 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       await listening;
       if (lockAnswer && !(await lockAnswer.catch(() => false))) return;
       if (quitting) return;
+      // Only the instance that runs keeps its port; a second start on another one must not.
+      keepPort(ports, server.port);
       isReady = true;
       for (const fn of [...readyFns]) await runReady(fn);
     })().catch((err) => console.error(err));
@@ -198,6 +203,9 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       requests = fn;
     },
     pageURL,
+    allowImageOrigins(origins) {
+      server.imageOrigins = [...origins];
+    },
     schemeURL(scheme, host) {
       return `${origin()}/${scheme}/${host}/`;
     },
@@ -208,9 +216,10 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       copyToClipboard(text);
     },
     async openExternal(url) {
-      if (!isBrowserAddress(url)) return;
-      if (opts.openExternal) await opts.openExternal(url);
-      else xdgOpen(url);
+      const href = browserAddress(url);
+      if (!href) return;
+      if (opts.openExternal) await opts.openExternal(href);
+      else xdgOpen(href);
     },
     openPath(path) {
       return openWithSystem(path);
