@@ -7,6 +7,7 @@ import { ctxOf, release, retouch } from '../renderer/photo-edit/canvas';
 import { LogoCache } from '../renderer/sel-worker/overlay';
 import { kind, produce, tonePv, type EngineKit, type ProduceRequest } from '../renderer/sel-worker/produce';
 import { fillZoom, rotateFill, tiltOf } from '../renderer/sel-worker/straighten';
+import { decodeAtLeast } from '../renderer/sel-worker/produce-decode';
 
 type Faces = [number, number, number, number][];
 
@@ -86,7 +87,63 @@ function kitFor(faces: Faces = []): EngineKit & { detected: number[] } {
   };
 }
 
+/** A JPEG with an Exif block that records orientation `o`, spliced in after SOI. */
+function withOrientation(jpg: Uint8Array, o: number): Uint8Array {
+  const exif = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 1, 3, 0, 1, 0, 0, 0, o, 0, 0, 0, 0, 0, 0, 0];
+  const out = new Uint8Array(jpg.length + exif.length);
+  out.set(jpg.subarray(0, 2));
+  out.set(exif, 2);
+  out.set(jpg.subarray(2), 2 + exif.length);
+  return out;
+}
+
+/** Quadrant colours (R, G, B, W) of a drawable, read at the quadrants' centres. */
+function quadrants(src: CanvasImageSource, w: number, h: number): string {
+  const c = new OffscreenCanvas(w, h);
+  const x = ctxOf(c);
+  x.drawImage(src, 0, 0);
+  const at = (fx: number, fy: number) => {
+    const d = x.getImageData(Math.floor(w * fx), Math.floor(h * fy), 1, 1).data;
+    return d[0] > 128 && d[1] > 128 && d[2] > 128 ? 'W' : d[0] > 128 ? 'R' : d[1] > 128 ? 'G' : 'B';
+  };
+  const q = [at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)].join('');
+  release(c);
+  return q;
+}
+
 const cases: Record<string, (a: any) => Promise<unknown>> = {
+  async decode() {
+    const W = 2400;
+    const H = 1600;
+    const c = new OffscreenCanvas(W, H);
+    const x = ctxOf(c);
+    for (const [col, qx, qy] of [
+      ['#f00', 0, 0],
+      ['#0f0', 1, 0],
+      ['#00f', 0, 1],
+      ['#fff', 1, 1],
+    ] as const) {
+      x.fillStyle = col;
+      x.fillRect((qx * W) / 2, (qy * H) / 2, W / 2, H / 2);
+    }
+    const jpg = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    const png = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const out: Record<string, unknown> = {};
+    for (const [name, bytes, type, side] of [
+      ['o1 at 640', jpg, 'image/jpeg', 640],
+      ['o1 at 1000', jpg, 'image/jpeg', 1000],
+      ['o6 at 640', withOrientation(jpg, 6), 'image/jpeg', 640],
+      ['o8 at 1000', withOrientation(jpg, 8), 'image/jpeg', 1000],
+      ['o6 at full', withOrientation(jpg, 6), 'image/jpeg', 16384],
+      ['png at 640', png, 'image/png', 640],
+    ] as const) {
+      const d = await decodeAtLeast(bytes, type, side);
+      out[name] = [d.width, d.height, quadrants(d.source, d.width, d.height)];
+      d.close();
+    }
+    return out;
+  },
+
   async sizes() {
     const big = await jpegUrl(scene(4096, 3072, 'light'));
     const small = await jpegUrl(scene(1000, 800, 'light'));

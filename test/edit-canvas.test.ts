@@ -147,6 +147,20 @@ describe('kind and tone previews in Chromium', () => {
   });
 });
 
+describe('decoding at the needed size', () => {
+  it('JPEGs decode at the smallest eighth that reaches the side, upright; full size and PNG decode whole', async () => {
+    // Quadrants red, green, blue, white; orientation 6 turns them clockwise, 8 counter-clockwise.
+    expect(await run('decode')).toEqual({
+      'o1 at 640': [900, 600, 'RGBW'],
+      'o1 at 1000': [1200, 800, 'RGBW'],
+      'o6 at 640': [600, 900, 'BRWG'],
+      'o8 at 1000': [800, 1200, 'GWRB'],
+      'o6 at full': [1600, 2400, 'BRWG'],
+      'png at 640': [2400, 1600, 'RGBW'],
+    });
+  });
+});
+
 describe('straightening and retouch on canvases', () => {
   it.each([
     [2, 'h', 1200, 800, 2],
