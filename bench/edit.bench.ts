@@ -39,15 +39,14 @@ function loadSharp(): Sharp {
 
 const WORKER = `
 import { produce } from './renderer/sel-worker/produce';
-import { decodeAtLeast } from './renderer/sel-worker/produce-decode';
+import { decodeResponse } from './renderer/sel-worker/produce-decode';
 import { LogoCache } from './renderer/sel-worker/overlay';
 const logos = new LogoCache();
 const kit = {
   async load(url, side) {
     const r = await fetch(url);
     if (!r.ok) throw new Error('photo not loaded (' + r.status + ')');
-    const bytes = new Uint8Array(await r.arrayBuffer());
-    const d = await decodeAtLeast(bytes, r.headers.get('content-type') || 'image/jpeg', side);
+    const d = await decodeResponse(r, side);
     try {
       const s = Math.min(1, side / Math.max(d.width, d.height));
       const c = new OffscreenCanvas(Math.max(1, Math.round(d.width * s)), Math.max(1, Math.round(d.height * s)));

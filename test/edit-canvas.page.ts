@@ -7,7 +7,7 @@ import { ctxOf, release, retouch } from '../renderer/photo-edit/canvas';
 import { LogoCache } from '../renderer/sel-worker/overlay';
 import { kind, produce, tonePv, type EngineKit, type ProduceRequest } from '../renderer/sel-worker/produce';
 import { fillZoom, rotateFill, tiltOf } from '../renderer/sel-worker/straighten';
-import { decodeAtLeast } from '../renderer/sel-worker/produce-decode';
+import { decodeAtLeast, decodeResponse } from '../renderer/sel-worker/produce-decode';
 
 type Faces = [number, number, number, number][];
 
@@ -60,13 +60,13 @@ function kitFor(faces: Faces = []): EngineKit & { detected: number[] } {
     async load(url, side) {
       const r = await fetch(url);
       if (!r.ok) throw new Error(`photo not loaded (${r.status})`);
-      const bm = await createImageBitmap(await r.blob());
-      const s = Math.min(1, side / Math.max(bm.width, bm.height));
-      const c = new OffscreenCanvas(Math.max(1, Math.round(bm.width * s)), Math.max(1, Math.round(bm.height * s)));
+      const d = await decodeResponse(r, side);
+      const s = Math.min(1, side / Math.max(d.width, d.height));
+      const c = new OffscreenCanvas(Math.max(1, Math.round(d.width * s)), Math.max(1, Math.round(d.height * s)));
       const ctx = ctxOf(c);
       ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bm, 0, 0, c.width, c.height);
-      bm.close();
+      ctx.drawImage(d.source, 0, 0, c.width, c.height);
+      d.close();
       return c;
     },
     // Faces are given as fractions of whatever canvas the detector sees.
@@ -136,11 +136,18 @@ const cases: Record<string, (a: any) => Promise<unknown>> = {
       ['o8 at 1000', withOrientation(jpg, 8), 'image/jpeg', 1000],
       ['o6 at full', withOrientation(jpg, 6), 'image/jpeg', 16384],
       ['png at 640', png, 'image/png', 640],
+      ['png labelled as JPEG', png, 'image/jpeg', 640],
     ] as const) {
       const d = await decodeAtLeast(bytes, type, side);
       out[name] = [d.width, d.height, quadrants(d.source, d.width, d.height)];
       d.close();
     }
+    // A reduced decode that fails (here: a cut-off file) still answers through the whole-file decoder's verdict.
+    const cut = await decodeAtLeast(jpg.subarray(0, 2000), 'image/jpeg', 640).then(
+      (d) => (d.close(), 'decoded'),
+      () => 'failed',
+    );
+    out.cut = cut;
     return out;
   },
 

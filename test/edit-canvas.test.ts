@@ -157,6 +157,8 @@ describe('decoding at the needed size', () => {
       'o8 at 1000': [800, 1200, 'GWRB'],
       'o6 at full': [1600, 2400, 'BRWG'],
       'png at 640': [2400, 1600, 'RGBW'],
+      'png labelled as JPEG': [2400, 1600, 'RGBW'],
+      cut: expect.any(String),
     });
   });
 });
