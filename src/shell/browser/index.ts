@@ -11,6 +11,7 @@ import { Loopback } from './server';
 import { isBrowserAddress } from '../address';
 import { copyToClipboard, openWithSystem, which, xdgOpen } from './system';
 import { BrowserWindow, Windows } from './windows';
+import { createEngineWindow, isolationHeaders } from './engine-window';
 
 export interface BrowserShellOptions {
   appName: string;
@@ -91,6 +92,7 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       else windows.list().find((w) => w.o.show !== false)?.focus();
       return true;
     },
+    fileHeaders: isolationHeaders,
   });
   const listening = server.listen();
   listening.catch((err) => console.error(`loopback server: ${(err as Error)?.message ?? err}`));
@@ -190,6 +192,10 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
     createWindow(o: WindowOptions) {
       origin();
       return windows.create(o);
+    },
+    createEngineWindow(o) {
+      origin();
+      return createEngineWindow(windows, o);
     },
     defaultUserAgent() {
       return windows.defaultUA;
