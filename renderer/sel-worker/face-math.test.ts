@@ -131,7 +131,7 @@ describe('decoding sizes', () => {
   it('reads sizes from JPEG frame headers and PNG headers, not from anything else', () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d494844520000753000000002080600000000000000', 'hex');
     expect(imageSize(png)).toEqual({ w: 30000, h: 2, type: 'image/png' });
-    const j = Buffer.from('ffd8ffffe000024a46ffc0001108753075300301', 'hex');
+    const j = Buffer.from('ffd8ffffe000044a46ffc0001108753075300301', 'hex');
     expect(imageSize(j)).toEqual({ w: 30000, h: 30000, type: 'image/jpeg' });
     expect(imageSize(Buffer.from('ffd8ffda000c', 'hex'))).toBeNull();
     expect(imageSize(Buffer.from('GIF89a'))).toBeNull();
