@@ -53,7 +53,7 @@ describe('scheme answers', () => {
   it('serves a RAW preview with its orientation and a JPEG with 1, both typed and not sniffable', async () => {
     const raw = await get('zorp://photo/raw6');
     expect(raw.status).toBe(200);
-    expect(raw.headers).toMatchObject({ 'Content-Type': 'image/jpeg', 'X-Orient': '6', 'Access-Control-Expose-Headers': 'X-Orient', 'X-Content-Type-Options': 'nosniff' });
+    expect(raw.headers).toMatchObject({ 'Content-Type': 'image/jpeg', 'X-Orient': '6', 'Access-Control-Expose-Headers': 'X-Orient', 'X-Content-Type-Options': 'nosniff', 'Access-Control-Allow-Origin': '*' });
     expect(Buffer.from(raw.body as Uint8Array).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     const jpg = await get('zorp://photo/jpg6');
     expect(jpg.headers!['X-Orient']).toBe('1');
