@@ -26,7 +26,8 @@ const withOrient6 = Buffer.concat([bare.subarray(0, 2), exifSeg(tiffBlock({ orie
 const raw6 = put('Brautpaar (Müller) 6.dng', tiffRaw({ make: 'Test', orient: 6 }, [bare]));
 const jpg6 = put('turned.jpg', withOrient6);
 const truncated = put('cut.jpg', S1.subarray(0, S1.length >> 1));
-const onePx = put('one.png', onePixelPng());
+const onePx = put('one.png', png(1, 1));
+const hugePng = put('huge.png', png(30000, 30000));
 const heic = put('photo.heic', Buffer.from('not a photo we can show'));
 // A header that claims 30000 x 30000 pixels over sample1's scan.
 const huge = (() => {
@@ -37,8 +38,8 @@ const huge = (() => {
   return put('huge.jpg', b);
 })();
 
-/** A valid 1 x 1 PNG (the builders' PNG is only a header). */
-function onePixelPng(): Buffer {
+/** A PNG whose header says w x h over one pixel of data (valid at 1 x 1; the builders' PNG is only a header). */
+function png(w: number, h: number): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -58,6 +59,8 @@ function onePixelPng(): Buffer {
     return Buffer.concat([len, t, c]);
   };
   const ihdr = Buffer.from('00000001000000010802000000', 'hex');
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
   const zlib = require('node:zlib') as typeof import('node:zlib');
   const idat = zlib.deflateSync(Buffer.from([0, 200, 120, 40]));
   return Buffer.concat([PNG.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
@@ -156,6 +159,7 @@ describe('engine in the running app', () => {
     ['a HEIC file', () => engine.analyze(heic), 'cannot load photo (415)'],
     ['a truncated JPEG', () => engine.analyze(truncated), /photo cannot be decoded/],
     ['a header claiming 30000 x 30000 pixels', () => engine.analyze(huge), /photo cannot be decoded|too large/],
+    ['a PNG header claiming 30000 x 30000 pixels', () => engine.analyze(hugePng), 'photo too large to decode (30000 x 30000)'],
     ['the faces of a truncated JPEG', () => engine.faces(truncated), /photo cannot be decoded/],
   ])('%s fails that request only', async (_what, run, msg) => {
     await expect(run()).rejects.toThrow(msg);
