@@ -241,7 +241,9 @@ describe('engine failures', () => {
       const replies: unknown[] = [];
       const raw = s.shell.createEngineWindow!({ page: 'engine.html', width: 400, height: 300, devTools: false });
       raw.onReply((r) => replies.push(r));
-      await new Promise<void>((r) => raw.onReady(() => r()));
+      let ready = false;
+      raw.onReady(() => (ready = true));
+      await expect.poll(() => ready, { timeout: 20_000 }).toBe(true);
       await expect.poll(() => replies, { timeout: 20_000 }).toHaveLength(1);
       expect(replies[0]).toMatchObject({ id: -1, ok: false, error: expect.stringMatching(/^engine worker error: /) });
       raw.destroy();

@@ -86,8 +86,10 @@ export function createEngineWindow(windows: Windows, o: EngineWindowOptions): En
       await p.addInitScript(BRIDGE);
     },
   );
-  // The engine page stays where it is.
-  win.onNavigate(() => false);
+  // The engine page stays where it is; its own address may load again (Chromium can restart
+  // a navigation when the isolated page moves to a process of its own).
+  const own = windows.o.pageURL(o.page);
+  win.onNavigate((url) => url.split('#')[0] === own);
 
   return {
     isDestroyed: () => win.isDestroyed(),
