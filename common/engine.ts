@@ -1,59 +1,85 @@
-// Records the engine worker hands back for the produce, kind and tone-preview
-// commands, and the face records they carry.
+// Requests and replies between the engine controller (main process) and the
+// engine worker, relayed unchanged by the engine window.
+import type { AnalysisRecord, FaceDesc } from './analysis';
+export type { FaceBox, FaceDesc } from './analysis';
 
-/** A detected face in pixels of the image the detector saw (or that it was moved into). */
-export interface FaceBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  /** encoded descriptor when descriptors were asked for, else null */
-  d: string | null;
-  /** the 68 landmark points flattened as x0, y0, x1, y1, ... */
-  mk: number[];
+/** Command values of `EngineJob.cmd`; the same on both sides. */
+export const CMD = {
+  init: 'init',
+  analyze: 'analyze',
+  produce: 'produce',
+  faces: 'faces',
+  kind: 'kind',
+  tonePreview: 'tonepv',
+} as const;
+export type EngineCmd = (typeof CMD)[keyof typeof CMD];
+
+/** Fields of the produce command. */
+export interface ProduceFields {
+  px: number;
+  full: boolean;
+  auto: boolean;
+  tone: string;
+  straight: boolean;
+  retouch: '' | 'light' | 'medium';
+  crop: boolean;
+  text: string;
+  logoUrl: string;
+  faces: boolean;
+  dbg: boolean;
 }
 
-/** One face of a copy: "x,y,w,h" as fractions with three decimals, and its encoded descriptor. */
-export interface FaceDesc {
-  b: string;
-  d: string;
+/** A request to the worker; `id` is positive and unique for the run. */
+export type EngineJob =
+  | { cmd: typeof CMD.init; id: number }
+  | { cmd: typeof CMD.analyze; id: number; url: string }
+  | ({ cmd: typeof CMD.produce; id: number; url: string } & ProduceFields)
+  | { cmd: typeof CMD.faces; id: number; url: string }
+  | { cmd: typeof CMD.kind; id: number; url: string; faces: boolean }
+  | { cmd: typeof CMD.tonePreview; id: number; url: string; px: number };
+
+/** The init command's payload; `build` and `threads` say which WebAssembly build runs. */
+export interface InitPayload {
+  backend: string;
+  build: string;
+  threads: number;
 }
 
-/** Payload of the produce command's reply. */
+/** The analyse command's payload. */
+export interface AnalyzePayload {
+  a: AnalysisRecord;
+  thumb: Uint8Array;
+}
+
+/** The produce command's payload. */
 export interface ProduceResult {
-  /** the light copy, JPEG */
   jpg: Uint8Array;
-  /** the full-size edit, JPEG at quality 0.92; null unless asked for */
   full: Uint8Array | null;
-  /** size of the light copy */
   w: number;
   h: number;
-  /** faces of the copy; null unless asked for */
   faces: FaceDesc[] | null;
-  /** straightening angle in degrees, two decimals; 0 when not rotated */
+  /** Degrees, two decimals; 0 when not rotated. */
   tilt: number;
-  /** scene class of the automatic edit, "" without it; with dbg followed by a blank and the plan's figures */
   scene: string;
-  /** true when the photo was cropped */
   crop: boolean;
 }
 
-/** Payload `k` of the kind command's reply. */
+/** The kind command's payload `k`. */
 export interface KindRecord {
   scene: string;
-  /** mean luma 0-1, three decimals */
   mean: number;
-  /** warmth of the neutral tones, three decimals */
   warm: number;
-  /** number of faces found; 0 when faces were not asked for */
   nf: number;
-  /** largest face box area over the image area, three decimals; 0 without faces */
   big: number;
 }
 
-/** Payload of the tone-preview command's reply. */
+/** The tone-preview command's payload: look key -> JPEG bytes, in the looks' order. */
 export interface TonePreview {
-  /** "auto", then the 18 preset identifiers in their order, each to its JPEG */
   out: Record<string, Uint8Array>;
   scene: string;
 }
+
+/** The worker's answer; `id` -1 reports a failure of the worker itself. */
+export type EngineReply =
+  | ({ id: number; ok: true } & Record<string, unknown>)
+  | { id: number; ok: false; error: string };

@@ -11,11 +11,12 @@ import { JobStore } from './jobs/store';
 import type { JobSummary, UploadJob } from './jobs/types';
 import type { AppCtx, Handlers } from './context';
 import { dispatch } from './channel';
+import { Engine } from './engine';
 import { setLang, T } from './i18n';
 import { buildTable } from './ops';
 import { themeWord } from './ops/system';
 import { isBrowserAddress } from './shell/address';
-import { connectThumbs, SEL_STORE, Selection } from './selection';
+import { SEL_STORE, Selection } from './selection';
 import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
@@ -52,6 +53,8 @@ export interface App {
 export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<App | null> {
   const DEV_TOOLS = !shell.isPackaged;
   const ICON = path.join('img', 'icon.png');
+  // The engine's scheme is registered before anything waits: the shell takes it only before ready.
+  const engine = new Engine({ shell, devTools: DEV_TOOLS });
 
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
@@ -83,6 +86,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     api: new Api({ isPackaged: shell.isPackaged, env: opts.env }),
     me: null,
     logoUrl: '',
+    engine,
   };
 
   const H: Handlers = Object.assign(Object.create(null) as Handlers, buildTable(ctx), opts.extraOps);
@@ -129,6 +133,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       drive: new DriveClient({ base: driveBase({ isPackaged: shell.isPackaged, env: opts.env }) }),
     });
     ctx.runner = runner;
+    engine.setup();
+    runner.faceFn = (abs) => engine.faces(abs);
     const sel = new Selection({
       api: ctx.api,
       runner,
@@ -137,7 +143,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     ctx.sel = sel;
     sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
-    connectThumbs(ctx.engine, sel);
+    // The selection manager answers where a job's thumbnails and check sheets lie.
+    engine.setThumbs((job, n, host) => sel.thumbFile(job, n, host));
     sel.on('change', (s) => ctx.send(PUSH.selJob, s));
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
@@ -169,6 +176,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     guardClose(ctx, win);
     win.onClosed(() => {
       win = null;
+      engine.stop();
       shell.quit();
     });
     void updaterSetup(shell, ctx.send).then(
