@@ -117,7 +117,7 @@ export function selJobView(j: SelJobSummary): void {
     setHTML(
       root,
       html`<div class="sj" data-job="${j.id}">
-        <a href="#" class="linkish sj-back" data-sa="j-back">← ${T('All Relaywise')}</a>
+        <a href="#" class="linkish sj-back" data-sa="j-back">← ${T('Relaywise')}</a>
         <div id="sj-main"></div>
         <div id="sj-rej" class="sj-rej"></div>
       </div>`,

@@ -145,7 +145,7 @@ function listScreen(): void {
       <div class="sel-head">
         <p class="muted">${T('Cull, make light copies with your logo and upload — step by step. Start it and leave it, it carries on by itself.')}</p>
         <div class="sel-hbtns">
-          ${S.selEvent ? html`<button type="button" class="btn" data-sa="ev-new">${T('🎉 New event + QR')}</button>` : ''}
+          ${S.selEvent ? html`<button type="button" class="btn" data-sa="ev-new">🎉 ${T('New event (QR first)')}</button>` : ''}
           ${S.linksList ? html`<button type="button" class="btn" data-sa="links">${T('All links')}</button>` : ''}
           ${S.liveSetup ? html`<button type="button" class="btn" data-sa="live-new">${T('Live upload')}</button>` : ''}
           <button type="button" class="btn primary" data-sa="w-new">${ic('up')} ${T('New Relaywise')}</button>

@@ -55,7 +55,7 @@ function step1(w: WizardState): Markup {
   const who =
     w.mode === 'new'
       ? html`<div class="fld-2">
-          <label class="fld"><span>${T('Client name')}</span><input id="sw-name" maxlength="100" placeholder="${T('e.g. Priya Sharma')}" value="${c.name ?? ''}"></label>
+          <label class="fld"><span>${T('Client name *')}</span><input id="sw-name" maxlength="100" placeholder="${T('e.g. Priya Sharma')}" value="${c.name ?? ''}"></label>
           <label class="fld"><span>${T('Client mobile')}</span><input id="sw-mobile" type="tel" inputmode="numeric" maxlength="14" value="${c.mobile ?? ''}"></label>
           <label class="fld"><span>${T('Occasion')}</span><input id="sw-title" maxlength="100" placeholder="${T('e.g. Wedding')}" value="${c.title ?? ''}"></label>
           <label class="fld"><span>${T('Google account')}</span><select id="sw-acc">
@@ -126,7 +126,7 @@ function wire1(w: WizardState): void {
     setHTML(
       sel,
       list.length
-        ? html`<option value="">${T('— choose —')}</option>${list.map((f) => {
+        ? html`<option value="">— ${T('choose')} —</option>${list.map((f) => {
             const id = String(f.id ?? '');
             return html`<option value="${id}"${w.target && String(w.target.folderId) === id ? html` selected` : ''}>${linkLabel(f)}</option>`;
           })}`
@@ -255,7 +255,7 @@ export function fillPh(s: Step1State, added?: string): void {
   const want = added || s.client.phPicked || lsGet(PH_KEY, '') || '';
   setHTML(
     sel,
-    html`<option value="">${T('— choose —')}</option>${phs.map(
+    html`<option value="">— ${T('choose')} —</option>${phs.map(
       (p) => html`<option value="${p.name}"${p.name === want ? html` selected` : ''}>${p.name}${p.kind === FREELANCER ? T(' · Freelancer') : ''}</option>`,
     )}<option value="__new">${T('Add a photographer…')}</option><option value="__none"${want === '__none' ? html` selected` : ''}>${T('No name (only card number)')}</option>`,
   );
@@ -492,7 +492,7 @@ onAct('click', {
     const c = w.client;
     const box = $('#sel-body #sw-msg');
     if (w.mode === 'new' && (c.name ?? '').length < 2) return msg(box, T('Please write the client name (at least 2 letters).'));
-    if (w.mode === 'add' && !w.target) return msg(box, T('Please choose the link to add to.'));
+    if (w.mode === 'add' && !w.target) return msg(box, T('Please choose the link.'));
     if (!c.event) return msg(box, T('Please write the function name (e.g. Haldi).'));
     if (!c.photographer) return msg(box, T('Please choose whose card this is (photographer).'));
     w.step = 2;
