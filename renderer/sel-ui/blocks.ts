@@ -274,7 +274,7 @@ export function pxSel(pre: unknown): Markup {
   const studio = studioPx();
   const want = PX_SIZES.some(([v]) => v === num(pre)) ? num(pre) : studio;
   return html`<label class="fld"><span>${T('Light copy size')}</span>
-    <select id="sw-px">${PX_SIZES.map(
+    <select id="sw-px" data-want="${want}">${PX_SIZES.map(
       ([v, label]) => html`<option value="${v}"${v === want ? html` selected` : ''}>${T(label)}${v === studio ? T(' · studio default') : ''}</option>`,
     )}</select></label>
     <p class="muted small">${T('Smaller = faster upload and less Drive space.')}</p>`;

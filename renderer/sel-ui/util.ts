@@ -61,6 +61,18 @@ export function dispatch(kind: 'click' | 'change' | 'input', e: Event): void {
   fn(el, e);
 }
 
+/**
+ * Selects take the value named in their `data-want`: a choice drawn as
+ * markup is then the same whatever the DOM makes of a `selected` option
+ * inside freshly set markup.
+ */
+export function applyWants(root: ParentNode | null | undefined): void {
+  for (const s of root?.querySelectorAll<HTMLSelectElement>('select[data-want]') ?? []) {
+    const want = s.dataset.want ?? '';
+    if ([...s.options].some((o) => o.value === want)) s.value = want;
+  }
+}
+
 /** Today's local date as YYYY-MM-DD. */
 export function today(now: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');

@@ -10,7 +10,7 @@ import { editBlock, editWire, pxSel, readPx, studioPx } from './blocks';
 import { PS } from './state';
 import { selLoad, selRender, stepBar } from './tab';
 import type { Photographer, SelOptions, SelScanResult, Step1State, WizardState } from './types';
-import { body, num, onAct, today } from './util';
+import { applyWants, body, num, onAct, today } from './util';
 
 export const PH_KEY = 'vx-ph';
 const FREELANCER = 'freelancer';
@@ -30,6 +30,7 @@ export function selWizard(w: WizardState): void {
       <div class="card sw-body">${step === 1 ? step1(w) : step === 2 ? step2(w) : step3(w)}</div>
     </div>`,
   );
+  applyWants(body());
   if (step === 1) wire1(w);
   else if (step === 3) {
     const ctx = { save: true, check: true, tpv: w, add: w.mode === 'add', client: w.client.name };
@@ -58,7 +59,7 @@ function step1(w: WizardState): Markup {
           <label class="fld"><span>${T('Client name *')}</span><input id="sw-name" maxlength="100" placeholder="${T('e.g. Priya Sharma')}" value="${c.name ?? ''}"></label>
           <label class="fld"><span>${T('Client mobile')}</span><input id="sw-mobile" type="tel" inputmode="numeric" maxlength="14" value="${c.mobile ?? ''}"></label>
           <label class="fld"><span>${T('Occasion')}</span><input id="sw-title" maxlength="100" placeholder="${T('e.g. Wedding')}" value="${c.title ?? ''}"></label>
-          <label class="fld"><span>${T('Google account')}</span><select id="sw-acc">
+          <label class="fld"><span>${T('Google account')}</span><select id="sw-acc" data-want="${c.accountId ?? '0'}">
             <option value="0">${T('Automatic')}</option>
             ${usableAccounts().map((a) => html`<option value="${a.id}"${String(a.id) === String(c.accountId ?? '') ? html` selected` : ''}>${a.email}</option>`)}
           </select></label>
@@ -93,9 +94,9 @@ export function step1ExtraHtml(s: Step1State, chips: boolean): Markup {
     <p id="sw-prev" class="sw-prev muted small"></p>
     <div class="fld-2">
       <label class="fld"><span>${T('Whose card? (photographer)')}</span><select id="sw-ph" data-sc="w-ph"><option value="">${T('Loading…')}</option></select></label>
-      <label class="fld"><span>${T('Card')}</span><select id="sw-card" data-sc="w-prev">${Array.from(
+      <label class="fld"><span>${T('Card')}</span><select id="sw-card" data-sc="w-prev" data-want="${card}">${Array.from(
         { length: 10 },
-        (_, i) => html`<option value="${i + 1}"${i + 1 === card ? html` selected` : ''}>${T('Card %s', i + 1)}</option>`,
+        (_, i) => html`<option value="${i + 1}">${T('Card %s', i + 1)}</option>`,
       )}</select></label>
     </div>
     <div id="sw-phbox" class="sw-phbox" hidden>
@@ -132,6 +133,8 @@ function wire1(w: WizardState): void {
           })}`
         : html`<option value="">${T('No Relaywise link yet — make a new link first.')}</option>`,
     );
+    sel.value = w.target ? String(w.target.folderId) : '';
+    if (!sel.value) sel.selectedIndex = 0;
     void w._loadFns?.();
   });
 }
@@ -230,10 +233,10 @@ export function selStep1Extra(s: Step1State): void {
     setHTML(
       area,
       fns.length
-        ? html`<span class="muted small">${T('Add more to:')}</span>${fns.map((f) => {
+        ? html`<span class="muted small">${T('Add more to:')}</span> ${fns.map((f) => {
             const name = String(f.name ?? '');
             const on = s.client.fnExisting && s.client.event === name;
-            return html`<button type="button" class="chip${on ? ' cur' : ''}" data-sa="fn-chip" data-name="${name}">${name} · ${num(f.count ?? f.files)}</button>`;
+            return html`<button type="button" class="chip${on ? ' cur' : ''}" data-sa="fn-chip" data-name="${name}">${name} · ${num(f.count ?? f.files)}</button> `;
           })}<span class="muted small">${T('or write a new function below')}</span>`
         : raw(''),
     );
@@ -256,9 +259,11 @@ export function fillPh(s: Step1State, added?: string): void {
   setHTML(
     sel,
     html`<option value="">— ${T('choose')} —</option>${phs.map(
-      (p) => html`<option value="${p.name}"${p.name === want ? html` selected` : ''}>${p.name}${p.kind === FREELANCER ? T(' · Freelancer') : ''}</option>`,
-    )}<option value="__new">${T('Add a photographer…')}</option><option value="__none"${want === '__none' ? html` selected` : ''}>${T('No name (only card number)')}</option>`,
+      (p) => html`<option value="${p.name}">${p.name}${p.kind === FREELANCER ? T(' · Freelancer') : ''}</option>`,
+    )}<option value="__new">${T('Add a photographer…')}</option><option value="__none">${T('No name (only card number)')}</option>`,
   );
+  // "Add a photographer…" is an action, never a preselected choice.
+  sel.value = want !== '__new' && [...sel.options].some((o) => o.value === want) ? want : '';
   preview();
 }
 
