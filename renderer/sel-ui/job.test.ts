@@ -61,7 +61,7 @@ describe('job view', () => {
   it('starts the next function of the same link in the wizard', async () => {
     await view(job({ phase: 'done', folderId: 42, uploaded: 9 }));
     await press('[data-sa="j-addnext"]');
-    expect([PS.open, PS.w?.mode, PS.w?.target, !!sel('.sw[data-step="1"]')]).toEqual([null, 'add', { folderId: '42' }, true]);
+    expect([PS.open, PS.w?.mode, PS.w?.target, !!sel('.wz[data-step="1"]')]).toEqual([null, 'add', { folderId: '42' }, true]);
   });
 });
 
@@ -135,7 +135,11 @@ describe('left-out photos', () => {
 
   it('draws 3,000 photos a page at a time and leaves an unchanged list alone on pushes', async () => {
     const j = job({ id: 'big', phase: 'produce', rejected: 3000 });
-    const fb = await view(j, { rejected_list: () => ({ ok: true, items: items(3000) }) });
+    const list = items(3000);
+    const fb = await view(j, {
+      rejected_list: () => ({ ok: true, items: list.map((it) => ({ ...it })) }),
+      restore_photo: (a: Record<string, unknown>) => ((list[Number(a.n)].cat = 'selected'), { ok: true }),
+    });
     await press('[data-sa="j-rej"]');
     expect(sels('.rj-fig').length).toBe(REJ_PAGE);
     expect(sels('.rj-fig img').length).toBe(REJ_PAGE / 2);
@@ -146,5 +150,11 @@ describe('left-out photos', () => {
     await settle();
     expect([sel('.rj-fig') === first, sels('.rj-fig').length]).toEqual([true, 2 * REJ_PAGE]);
     expect(argsOf(fb, 'rejected_list').length).toBe(2);
+
+    // Sending one photo after all redraws that figure alone.
+    const second = sels('.rj-fig')[1];
+    await press('.rj-fig:nth-child(1)');
+    const figs = sels('.rj-fig');
+    expect([figs[0] === first, figs[1] === second, figs[0].classList.contains('marked'), figs.length]).toEqual([false, true, true, 2 * REJ_PAGE]);
   });
 });

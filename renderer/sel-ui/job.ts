@@ -254,10 +254,41 @@ function watchMore(): void {
   observer.observe(more);
 }
 
+/** Markup as elements, ready to be put in place without redrawing their neighbours. */
+function nodes(m: Markup): Element[] {
+  const box = document.createElement('div');
+  setHTML(box, m);
+  return [...box.children];
+}
+
+/** The next page goes below the figures already drawn, so their pictures are not fetched again. */
 function showMore(): void {
-  if (!rej) return;
+  const grid = $('#sel-body .rj-grid');
+  if (!rej || !grid) return;
+  const from = Math.min(rej.items.length, rej.shown);
   rej.shown += REJ_PAGE;
-  drawRej();
+  const page = rej.items.slice(from, rej.shown);
+  grid.append(...nodes(html`${page.map((it) => figure(rej!.id, it))}`));
+  const left = rej.items.length - Math.min(rej.items.length, rej.shown);
+  const more = $('#sel-body .rj-more');
+  if (left <= 0) {
+    observer?.disconnect();
+    more?.remove();
+  } else if (more) more.textContent = T('Show %s more', Math.min(left, REJ_PAGE));
+}
+
+/** Only the figures whose photo changed are drawn again when the list keeps its photos and order. */
+function patchRej(old: RejectedItem[], items: RejectedItem[]): boolean {
+  const grid = $('#sel-body .rj-grid');
+  if (!rej || !grid || old.length !== items.length || old.some((it, i) => it.n !== items[i].n)) return false;
+  const figs = grid.children;
+  for (let i = 0; i < Math.min(figs.length, items.length); i++) {
+    const a = old[i];
+    const b = items[i];
+    if (a.cat === b.cat && a.thumb === b.thumb && a.rel === b.rel && JSON.stringify(a.why) === JSON.stringify(b.why)) continue;
+    figs[i].replaceWith(...nodes(figure(rej.id, b)));
+  }
+  return true;
 }
 
 /** Opens (or reloads) the left-out panel of a job. */
@@ -278,8 +309,9 @@ export async function selRejected(id: string): Promise<void> {
       const sig = JSON.stringify(items.map((it) => [it.n, it.cat, it.why, it.thumb, it.rel]));
       // Pushes come often while a job runs; an unchanged list is left as drawn.
       if (rej && rej.id === id && rej.sig === sig && area.firstElementChild) continue;
+      const old = rej?.id === id && area.firstElementChild ? rej.items : null;
       rej = { id, shown: rej?.id === id ? rej.shown : REJ_PAGE, sig, items };
-      drawRej();
+      if (!old || !patchRej(old, items)) drawRej();
     } while (rejAgain);
   } finally {
     rejBusy = false;
@@ -318,9 +350,11 @@ onAct('click', {
     if (PS.rejOpen === j.id) PS.rejOpen = null;
     await selLoad();
   },
-  'j-rej': (el) => {
+  'j-rej': async (el) => {
     const id = el.dataset.id;
-    if (id) void selRejected(id);
+    if (!id) return;
+    await selRejected(id);
+    $('#sel-body #sj-rej')?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
   },
   'j-openf': async (el) => {
     const j = openJob();

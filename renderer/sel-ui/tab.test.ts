@@ -87,7 +87,7 @@ describe('pushes', () => {
     await press('[data-sa="j-back"]');
     await press('[data-sa="w-new"]');
     fb.push(PUSH.selJob, { ...a, phase: 'done' });
-    expect(sel('.sw')).not.toBeNull();
+    expect(sel('.wz')).not.toBeNull();
     expect(PS.jobs.a.phase).toBe('done');
   });
 

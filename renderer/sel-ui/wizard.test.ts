@@ -148,11 +148,11 @@ describe('steps 2 and 3', () => {
     expect(text('#sw-scan')).toContain('Not in selection: 2 HEIC, 1 videos (send them with a normal upload).');
     expect(PS.w!.opts!.cull).toBe(false);
     await press('[data-sa="w-next2"]');
-    expect(text('.sw-sum')).toContain('Rejected by label: 4 — will NOT be uploaded');
+    expect(text('.wz-sum')).toContain('Rejected by label: 4 — will NOT be uploaded');
     await press('[data-sa="w-back3"]');
     await press('[data-sa="w-keeprej"][data-v="1"]');
     await press('[data-sa="w-next2"]');
-    expect(text('.sw-sum')).toContain('Rejected by label: will be uploaded too');
+    expect(text('.wz-sum')).toContain('Rejected by label: will be uploaded too');
   });
 
   it('keeps the step-3 choices through a new scan', async () => {

@@ -24,10 +24,10 @@ export function selWizard(w: WizardState): void {
   const step = w.step === 2 || w.step === 3 ? w.step : 1;
   setHTML(
     body(),
-    html`<div class="sw" data-step="${step}">
-      <div class="sw-head"><h3>${T('New Relaywise')}</h3><a href="#" class="linkish" data-sa="w-cancel">${T('Cancel')}</a></div>
+    html`<div class="wz" data-step="${step}">
+      <div class="wz-head"><h3>${T('New Relaywise')}</h3><a href="#" class="linkish" data-sa="w-cancel">${T('Cancel')}</a></div>
       ${stepBar(step)}
-      <div class="card sw-body">${step === 1 ? step1(w) : step === 2 ? step2(w) : step3(w)}</div>
+      <div class="card wz-body">${step === 1 ? step1(w) : step === 2 ? step2(w) : step3(w)}</div>
     </div>`,
   );
   applyWants(body());
@@ -40,7 +40,7 @@ export function selWizard(w: WizardState): void {
 
 /** Copies the form of the step on screen into the wizard, so a redraw shows what was typed. */
 export function keepWizardForm(w: WizardState): void {
-  const step = $('#sel-body .sw')?.dataset.step;
+  const step = $('#sel-body .wz')?.dataset.step;
   if (step === '1') selKeep1(w);
   else if (step === '3') readStep3(w);
 }
@@ -73,7 +73,7 @@ function step1(w: WizardState): Markup {
     ${who}
     ${step1ExtraHtml(w, w.mode === 'add')}
     <div id="sw-msg" class="msgbox"></div>
-    <div class="sw-foot"><span></span><button type="button" class="btn primary" data-sa="w-next1">${T('Next')} →</button></div>`;
+    <div class="wz-foot"><span></span><button type="button" class="btn primary" data-sa="w-next1">${T('Next')} →</button></div>`;
 }
 
 /**
@@ -84,14 +84,14 @@ function step1(w: WizardState): Markup {
 export function step1ExtraHtml(s: Step1State, chips: boolean): Markup {
   const c = s.client;
   const card = num(c.card) >= 1 && num(c.card) <= 10 ? num(c.card) : 1;
-  return html`${chips ? html`<div id="sw-fns" class="sw-fns"></div>` : ''}
+  return html`${chips ? html`<div id="sw-fns" class="wz-fns"></div>` : ''}
     <div class="fld"><span>${T('Function / event in these photos')}</span>
-      <div class="sw-ev">
+      <div class="wz-ev">
         <input id="sw-event" data-si="w-event" maxlength="80" placeholder="${T('e.g. Haldi')}" value="${c.event ?? ''}">
         <input id="sw-date" type="date" data-sc="w-prev" title="${T('Date of the function')}" value="${c.date || today()}"${c.fnExisting ? html` disabled` : ''}>
       </div>
     </div>
-    <p id="sw-prev" class="sw-prev muted small"></p>
+    <p id="sw-prev" class="wz-prev muted small"></p>
     <div class="fld-2">
       <label class="fld"><span>${T('Whose card? (photographer)')}</span><select id="sw-ph" data-sc="w-ph"><option value="">${T('Loading…')}</option></select></label>
       <label class="fld"><span>${T('Card')}</span><select id="sw-card" data-sc="w-prev" data-want="${card}">${Array.from(
@@ -99,7 +99,7 @@ export function step1ExtraHtml(s: Step1State, chips: boolean): Markup {
         (_, i) => html`<option value="${i + 1}">${T('Card %s', i + 1)}</option>`,
       )}</select></label>
     </div>
-    <div id="sw-phbox" class="sw-phbox" hidden>
+    <div id="sw-phbox" class="wz-phbox" hidden>
       <h4>${T('Add a photographer')}</h4>
       <input id="sw-phname" data-si="ph-name" maxlength="60" placeholder="${T('e.g. Rahul Verma')}">
       <div class="seg">
@@ -317,14 +317,14 @@ async function addPhotographer(btn: HTMLButtonElement): Promise<void> {
 
 function step2(w: WizardState): Markup {
   return html`<h3>${T('2. Choose the photos')}</h3>
-    <div id="sw-drop" class="nu-drop sw-drop">
+    <div id="sw-drop" class="nu-drop wz-drop">
       <div class="nu-drop-t">${T('Drag the card / folder here')}</div>
       <div class="muted">${T('or')}</div>
       <div class="btns"><button type="button" class="btn primary" data-sa="w-pickdir">${T('Choose folder')}</button><button type="button" class="btn" data-sa="w-pickfiles">${T('Choose files')}</button></div>
     </div>
-    <div id="sw-scan" class="sw-scan">${w.scan ? selScanBox(w.scan, w) : ''}</div>
+    <div id="sw-scan" class="wz-scan">${w.scan ? selScanBox(w.scan, w) : ''}</div>
     <div id="sw-msg" class="msgbox"></div>
-    <div class="sw-foot"><button type="button" class="btn" data-sa="w-back">← ${T('Back')}</button><button type="button" class="btn primary" data-sa="w-next2"${w.scan ? '' : html` disabled`}>${T('Next')} →</button></div>`;
+    <div class="wz-foot"><button type="button" class="btn" data-sa="w-back">← ${T('Back')}</button><button type="button" class="btn primary" data-sa="w-next2"${w.scan ? '' : html` disabled`}>${T('Next')} →</button></div>`;
 }
 
 /** Scans the paths and keeps the result; options chosen earlier in this wizard stay. */
@@ -370,8 +370,7 @@ export function selScanBox(s: SelScanResult, w: WizardState): Markup {
   return html`<div class="msg ok">${selScanLine(s)}</div>
     ${skipped.length ? html`<div class="msg warn">${T('Not in selection: %s (send them with a normal upload).', skipped.join(', '))}</div>` : ''}
     ${rej
-      ? html`<div class="msg warn">${T('This folder has %s photos marked Rejected (Pelorin / Lightroom label). They will not be uploaded.', rej)}
-          <div class="seg"><button type="button" class="${w.keepLabelRejected ? '' : 'cur'}" data-sa="w-keeprej" data-v="0">${T('OK, only Selected')}</button><button type="button" class="${w.keepLabelRejected ? 'cur' : ''}" data-sa="w-keeprej" data-v="1">${T('Upload Rejected too')}</button></div></div>`
+      ? html`<div class="msg warn">${T('This folder has %s photos marked Rejected (Pelorin / Lightroom label). They will not be uploaded.', rej)}<div class="seg"><button type="button" class="${w.keepLabelRejected ? '' : 'cur'}" data-sa="w-keeprej" data-v="0">${T('OK, only Selected')}</button><button type="button" class="${w.keepLabelRejected ? 'cur' : ''}" data-sa="w-keeprej" data-v="1">${T('Upload Rejected too')}</button></div></div>`
       : num(lb.selected) + num(lb.doubt)
         ? html`<div class="msg info">${T('Labels found (Pelorin / Lightroom) — culling is already done, so it is off by default.')}</div>`
         : ''}`;
@@ -410,8 +409,8 @@ function step3(w: WizardState): Markup {
     html`<label class="tgl"><input type="checkbox" id="${id}"${on ? html` checked` : ''}${disabled ? html` disabled` : ''}><span>${label}</span></label><p class="muted small">${help}</p>`;
   return html`<h3>${T('3. Options')}</h3>
     ${sw('sw-cull', !!o.cull, T('Culling'), T('Blurred photos, closed eyes (by mistake) and extra burst copies are left out. Only ✅ photos go to Drive.'))}
-    <div class="sw-sec">${editBlock(o, { save: true, check: true, tpv: w, add: w.mode === 'add', client: w.client.name })}</div>
-    <div id="sel-lc" class="sw-sec">
+    <div class="wz-sec">${editBlock(o, { save: true, check: true, tpv: w, add: w.mode === 'add', client: w.client.name })}</div>
+    <div id="sel-lc" class="wz-sec">
       ${sw(
         'sw-logo',
         !!o.logo && !!logoUrl,
@@ -428,11 +427,11 @@ function step3(w: WizardState): Markup {
       <label class="fld"><span>${T('Text in the middle (empty = none)')}</span><input id="sw-text" maxlength="60" placeholder="${T('e.g. PREVIEW COPY')}" value="${o.text ?? ''}"></label>
       ${pxSel(o.px || studioPx())}
     </div>
-    <div class="sw-sum">${w.scan ? selScanLine(w.scan) : ''}${rej
+    <div class="wz-sum">${w.scan ? selScanLine(w.scan) : ''}${rej
       ? html`<div class="small">${w.keepLabelRejected ? T('Rejected by label: will be uploaded too') : T('Rejected by label: %s — will NOT be uploaded', rej)}</div>`
       : ''}</div>
     <div id="sw-msg" class="msgbox"></div>
-    <div class="sw-foot"><button type="button" class="btn" data-sa="w-back3">← ${T('Back')}</button><button type="button" id="sw-start" class="btn primary" data-sa="w-start">${T('Start')}</button></div>`;
+    <div class="wz-foot"><button type="button" class="btn" data-sa="w-back3">← ${T('Back')}</button><button type="button" id="sw-start" class="btn primary" data-sa="w-start">${T('Start')}</button></div>`;
 }
 
 /** Copies step 3's switches into the options; the edit blocks keep their own fields. */
