@@ -5,7 +5,7 @@ import { provide } from '../app/screens';
 import { extraWires } from '../app/shell';
 import { onTpvPointer } from './blocks';
 import './job';
-import { selLoad, selSubscribe } from './tab';
+import { selLoad, selSubscribe, watchLang } from './tab';
 import { dispatch } from './util';
 import { onDrag } from './wizard';
 
@@ -28,6 +28,7 @@ extraWires.push(
 /** Runs once when the page starts, before its start state is asked for. */
 export function selStart(): void {
   selSubscribe();
+  watchLang();
 }
 
 export { PS, provideSel, STEPS, type SelScreens, type ShareItem } from './state';

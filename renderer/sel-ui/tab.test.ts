@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { PUSH } from '../../common/ops';
 import { openTab } from '../app/shell';
 import { setHTML } from '../app/helpers';
-import { PS } from './state';
+import { HN } from '../i18n-hn';
+import { tonePresets } from '../tones';
+import { PX_SIZES, TPV_KIND } from './blocks';
+import { WHY } from './job';
+import { PS, STEPS } from './state';
 import { selRender, selStatusText, stepBar } from './tab';
 import { job, onSel, press, sel, sels, settle, text } from './test/fixture';
 
@@ -118,5 +122,23 @@ describe('pushes', () => {
     release({ ok: false, msg: 'Folder not found.' });
     await settle();
     expect(text('#sw-msg')).toBe('Folder not found.');
+  });
+});
+
+describe('language', () => {
+  it('draws the tab again after a language switch, keeping what was typed in the wizard', async () => {
+    await onSel([], { set_lang: (a: Record<string, unknown>) => ({ ok: true, lang: a.lang }) });
+    await press('[data-sa="w-new"]');
+    const name = sel<HTMLInputElement>('#sw-name');
+    name.value = 'Asha';
+    document.querySelector<HTMLElement>('.lang-sw [data-lang="hn"]')!.click();
+    await settle();
+    await settle();
+    expect([text('.wz-head h3'), sel<HTMLInputElement>('#sw-name').value]).toEqual([HN['New Relaywise'], 'Asha']);
+  });
+
+  it('has a Hinglish text for every label of the tab\'s own tables', () => {
+    const labels = [...STEPS, ...Object.values(WHY), ...Object.values(TPV_KIND), ...PX_SIZES.map(([, l]) => l), ...tonePresets.map((p) => p.n)];
+    expect(labels.filter((l) => !Object.hasOwn(HN, l))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // and the pushes that keep the tab current.
 import { PUSH } from '../../common/ops';
 import { T } from '../i18n';
-import { $, bridge, call, html, ic, type Markup, setHTML } from '../app/helpers';
+import { $, bridge, call, html, ic, type Markup, raw, setHTML } from '../app/helpers';
 import { G } from '../app/state';
 import { selJobView, jobPushed } from './job';
 import { PS, selScreens, STEPS, type ShareItem } from './state';
@@ -241,6 +241,29 @@ function onScan(p: unknown): void {
   if (!isRec(p) || !n) return;
   const s = p as SelScanProgress;
   n.textContent = s.phase === 'probe' ? `${num(s.done)} / ${num(s.total)}` : `${num((s as { n?: number }).n)}…`;
+}
+
+/**
+ * A language switch translates the page's fixed texts in place; the tab's
+ * screens are drawn by code, so they are drawn again (what was typed in the
+ * wizard is kept first).
+ */
+export function onLangChange(): void {
+  if (!tabShown()) return;
+  if (shown === 'wizard' && PS.w) keepWizardForm(PS.w);
+  setHTML(body(), raw(''));
+  selRender();
+}
+
+let langWatch: MutationObserver | null = null;
+
+/** Follows the page's language through the root's `lang`, which every translation pass sets. */
+export function watchLang(): void {
+  langWatch?.disconnect();
+  langWatch = new MutationObserver((recs) => {
+    if (recs.some((r) => r.oldValue !== document.documentElement.getAttribute('lang'))) onLangChange();
+  });
+  langWatch.observe(document.documentElement, { attributes: true, attributeFilter: ['lang'], attributeOldValue: true });
 }
 
 const subscribed = new WeakSet<object>();
