@@ -183,7 +183,9 @@ export async function tpvLoad(o: SelOptions, w: WizardState): Promise<void> {
     stop();
     w.tpvBusy = false;
   }
-  if (r.ok && Array.isArray(r.picks)) w.tpv = (r.picks as TonePick[]).filter((p) => p && typeof p === 'object');
+  const picks = r.ok && Array.isArray(r.picks) ? (r.picks as TonePick[]).filter((p) => p && typeof p === 'object') : [];
+  // No sample at all counts as a failure, so the strip never waits for a preview that will not come.
+  if (picks.length) w.tpv = picks;
   else w.tpvErr = (!r.ok && r.msg) || T('Could not make the preview.');
   tpvPaint(w.opts ?? o, w);
 }

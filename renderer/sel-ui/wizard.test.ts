@@ -202,3 +202,22 @@ describe('steps 2 and 3', () => {
     expect([text('#sw-msg'), sel<HTMLButtonElement>('#sw-start').disabled, PS.w!.step]).toEqual(['Card 3 clashes — choose Card 4.', false, 3]);
   });
 });
+
+describe('redraws of step 1', () => {
+  it('keep the held photographer while the list is still loading', async () => {
+    let answer!: (v: Record<string, unknown>) => void;
+    let slow = false;
+    await openWizard({ photographers: () => (slow ? new Promise((r) => (answer = r)) : { ok: true, list: [{ name: 'Raj' }] }) });
+    setVal('#sw-name', 'Asha');
+    setVal('#sw-event', 'Haldi');
+    setVal('#sw-ph', 'Raj', 'change');
+    await press('[data-sa="w-next1"]');
+    slow = true;
+    await press('[data-sa="w-back"]');
+    (await import('./tab')).selRender();
+    expect(PS.w!.client.photographer).toBe('Raj');
+    answer({ ok: true, list: [{ name: 'Raj' }] });
+    await settle();
+    expect(sel<HTMLSelectElement>('#sw-ph').value).toBe('Raj');
+  });
+});

@@ -93,7 +93,7 @@ export function step1ExtraHtml(s: Step1State, chips: boolean): Markup {
     </div>
     <p id="sw-prev" class="wz-prev muted small"></p>
     <div class="fld-2">
-      <label class="fld"><span>${T('Whose card? (photographer)')}</span><select id="sw-ph" data-sc="w-ph"><option value="">${T('Loading…')}</option></select></label>
+      <label class="fld"><span>${T('Whose card? (photographer)')}</span><select id="sw-ph" data-sc="w-ph" data-loading><option value="">${T('Loading…')}</option></select></label>
       <label class="fld"><span>${T('Card')}</span><select id="sw-card" data-sc="w-prev" data-want="${card}">${Array.from(
         { length: 10 },
         (_, i) => html`<option value="${i + 1}">${T('Card %s', i + 1)}</option>`,
@@ -174,7 +174,8 @@ export function keepStep1Extra(s: Step1State): void {
   c.event = val('#sw-event');
   if ($('#sel-body #sw-date')) c.date = val('#sw-date');
   if ($('#sel-body #sw-card')) c.card = val('#sw-card');
-  const ph = val('#sw-ph');
+  // Until the list has come, the choice shows nothing and changes nothing.
+  const ph = $('#sel-body #sw-ph[data-loading]') ? '__new' : val('#sw-ph');
   if (ph && ph !== '__new') {
     c.photographer = ph === '__none' ? '' : ph;
     c.phPicked = ph;
@@ -262,6 +263,7 @@ export function fillPh(s: Step1State, added?: string): void {
       (p) => html`<option value="${p.name}">${p.name}${p.kind === FREELANCER ? T(' · Freelancer') : ''}</option>`,
     )}<option value="__new">${T('Add a photographer…')}</option><option value="__none">${T('No name (only card number)')}</option>`,
   );
+  sel.removeAttribute('data-loading');
   // "Add a photographer…" is an action, never a preselected choice.
   sel.value = want !== '__new' && [...sel.options].some((o) => o.value === want) ? want : '';
   preview();
