@@ -56,11 +56,6 @@ function draw(name: Shown, fn: () => void): void {
   fn();
 }
 
-/** No screen other than the list is open. */
-export function noScreenOpen(): boolean {
-  return !PS.open && !PS.w && !PS.lv && !PS.ev && !PS.lvOpen && !PS.links && !PS.linkOpen;
-}
-
 /** The step (1 to 6) a job is at. */
 export function selStepOf(j: SelJobSummary | null | undefined): number {
   if (!j) return 1;
@@ -208,7 +203,7 @@ function onLive(p: unknown): void {
   PS.lives[s.id] = s;
   if (!tabShown()) return;
   if (PS.lvOpen === s.id && shown === 'live') selScreens.liveView?.(s);
-  else if (noScreenOpen()) selRender();
+  else if (shown === 'list') selRender();
 }
 
 function onJob(p: unknown): void {
@@ -217,7 +212,8 @@ function onJob(p: unknown): void {
   PS.jobs[j.id] = j;
   if (!tabShown() || j.live) return;
   if (PS.open === j.id && shown === 'job') jobPushed(j);
-  else if (noScreenOpen()) selRender();
+  // The list is drawn again; a job opened before its summary came (a failed load) then shows.
+  else if (shown === 'list') selRender();
 }
 
 /** The item whose share panel is on screen: the open job, or the link opened from the list. */

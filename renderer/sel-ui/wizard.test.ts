@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { PUSH } from '../../common/ops';
 import { PS } from './state';
 import { argsOf, job, ME, onSel, press, scan, sel, sels, settle, text } from './test/fixture';
 import { eventPart } from './wizard';
@@ -192,6 +193,16 @@ describe('steps 2 and 3', () => {
       opts: { edit: 'auto', save: false, px: ME.studio.sel.px, keepLabelRejected: false, logo: true },
     });
     expect([PS.w, PS.open, !!sel('.sj[data-job="snew"]')]).toEqual([null, 'snew', true]);
+  });
+
+  it('opens the new job with its first push when the list could not be loaded after the start', async () => {
+    const fb = await toStep2({ sel_scan: () => scan(), sel_create: () => ({ ok: true, id: 'snew' }), sel_list: () => ({ ok: false, msg: 'busy' }) });
+    await press('[data-sa="w-pickdir"]');
+    await press('[data-sa="w-next2"]');
+    await press('[data-sa="w-start"]');
+    expect([PS.open, !!sel('.sel-list')]).toEqual(['snew', true]);
+    fb.push(PUSH.selJob, job({ id: 'snew', client: { name: 'Asha' } }));
+    expect(sel('.sj[data-job="snew"]')).not.toBeNull();
   });
 
   it('shows a refused start and lets the user try again', async () => {
