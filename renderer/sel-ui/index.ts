@@ -36,4 +36,4 @@ export { selLoad, selRender, selStatusText, selStepOf, stepBar, newWizard } from
 export { editBlock, editWire, pxSel, readPx, saveBlock, saveWire, TPV_KIND } from './blocks';
 export { keepStep1Extra, linkLabel, selStep1Extra, step1ExtraHtml, PH_KEY } from './wizard';
 export { WHY } from './job';
-export { applyWants, schemeUrl } from './util';
+export { applyWants, body, onAct, schemeUrl } from './util';

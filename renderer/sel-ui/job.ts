@@ -131,7 +131,6 @@ export function selJobView(j: SelJobSummary): void {
 
 function afterDraw(j: SelJobSummary): void {
   if (selStepOf(j) === 6 && !j.result?.onlyPc && j.folderId !== null && j.folderId !== undefined) void selScreens.selShare?.(j);
-  if (j.phase === 'check') chkWire(j);
 }
 
 /** A pushed summary of the job on screen: redraw it, and reload the left-out panel when it is open. */
@@ -184,10 +183,6 @@ function chkState(j: SelJobSummary) {
     PS.chk = { id: j.id, open: false, edit: o.edit === 'tone' ? 'tone' : 'auto', tone: (o.tone && toneById(o.tone)?.id) || 'natural' };
   }
   return PS.chk;
-}
-
-export function chkWire(_j: SelJobSummary): void {
-  // The controls act through the tab's delegated handlers; nothing to bind per drawing.
 }
 
 function markChk(): void {
