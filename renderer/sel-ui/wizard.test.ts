@@ -215,6 +215,14 @@ describe('steps 2 and 3', () => {
 });
 
 describe('redraws of step 1', () => {
+  it('carry the name of the chosen link over to a new link', async () => {
+    await openWizard({ links: () => ({ ok: true, folders: [{ id: 5, client_name: 'Asha', file_count: 3 }] }) });
+    await press('[data-sa="w-mode"][data-v="add"]');
+    setVal('#sw-link', '5', 'change');
+    await press('[data-sa="w-mode"][data-v="new"]');
+    expect(sel<HTMLInputElement>('#sw-name').value).toBe('Asha');
+  });
+
   it('keep the held photographer while the list is still loading', async () => {
     let answer!: (v: Record<string, unknown>) => void;
     let slow = false;

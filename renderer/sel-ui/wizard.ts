@@ -24,7 +24,7 @@ export function selWizard(w: WizardState): void {
   const step = w.step === 2 || w.step === 3 ? w.step : 1;
   setHTML(
     body(),
-    html`<div class="wz" data-step="${step}">
+    html`<div class="wz" data-step="${step}" data-mode="${w.mode}">
       <div class="wz-head"><h3>${T('New Relaywise')}</h3><a href="#" class="linkish" data-sa="w-cancel">${T('Cancel')}</a></div>
       ${stepBar(step)}
       <div class="card wz-body">${step === 1 ? step1(w) : step === 2 ? step2(w) : step3(w)}</div>
@@ -40,7 +40,10 @@ export function selWizard(w: WizardState): void {
 
 /** Copies the form of the step on screen into the wizard, so a redraw shows what was typed. */
 export function keepWizardForm(w: WizardState): void {
-  const step = $('#sel-body .wz')?.dataset.step;
+  const wz = $('#sel-body .wz');
+  // A form drawn for the other mode was kept by the switch itself.
+  if (!wz || wz.dataset.mode !== w.mode) return;
+  const step = wz.dataset.step;
   if (step === '1') selKeep1(w);
   else if (step === '3') readStep3(w);
 }
