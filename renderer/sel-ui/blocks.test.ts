@@ -50,6 +50,8 @@ describe('edit block', () => {
     expect([PS.w!.opts!.tone, argsOf(fb, 'tone_preview')]).toEqual(['natural', [{ scanId: 'zo1' }]]);
     fb.push(PUSH.tonePreview, { phase: 'look', done: 3, total: 40 });
     expect(text('#tpv-st')).toBe('⏳ Looking at your photos 3 / 40…');
+    fb.push(PUSH.tonePreview, { phase: 'make', done: 20, total: 40 });
+    expect(sel('#tpv-bar').style.width).toBe('75%');
     answer({ ok: true, picks: PICKS });
     await settle();
     // Indoor is the main sample: its renderings replace the swatches that have one.

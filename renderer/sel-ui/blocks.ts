@@ -9,7 +9,7 @@ import { G } from '../app/state';
 import { toneById, tonePresets } from '../tones';
 import { PS } from './state';
 import type { SelOptions, TonePick, TonePreviewProgress, WizardState } from './types';
-import { num, onAct } from './util';
+import { num, onAct, pct } from './util';
 
 export interface EditCtx {
   save?: boolean;
@@ -175,6 +175,9 @@ export async function tpvLoad(o: SelOptions, w: WizardState): Promise<void> {
     if (!line || !r || typeof r !== 'object' || PS.w !== w) return;
     line.textContent =
       '⏳ ' + (r.phase === 'look' ? T('Looking at your photos %s / %s…', num(r.done), num(r.total)) : T('Making the preview %s / %s…', num(r.done), num(r.total)));
+    // Looking is the first half of the work, making the second.
+    const bar = $('#sel-body #tpv-bar');
+    if (bar) bar.style.width = `${Math.round(pct(r.done, r.total) / 2) + (r.phase === 'look' ? 0 : 50)}%`;
   });
   let r: Awaited<ReturnType<typeof call<'tone_preview'>>>;
   try {
@@ -193,7 +196,8 @@ export async function tpvLoad(o: SelOptions, w: WizardState): Promise<void> {
 export function tpvStrip(o: SelOptions, w: WizardState): Markup {
   if (w.tpvErr) return html`<div class="msg bad">${w.tpvErr}</div>`;
   const picks = w.tpv ?? [];
-  if (!picks.length) return html`<div class="msg info"><span id="tpv-st">⏳ ${T('Making a preview on your own photos…')}</span></div>`;
+  if (!picks.length)
+    return html`<div class="msg info"><span id="tpv-st">⏳ ${T('Making a preview on your own photos…')}</span><div class="pbar"><i id="tpv-bar"></i></div></div>`;
   const p = toneById(o.tone);
   return html`<div class="tpv-h"><b>${p ? T(p.n) : ''}</b> · ${T('on your own photos')}</div>
     <p class="muted small">${T('Press and hold a photo to see it without the tone.')}</p>

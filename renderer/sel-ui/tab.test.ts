@@ -119,6 +119,7 @@ describe('pushes', () => {
     expect(text('#sw-scan-n')).toBe('200…');
     fb.push(PUSH.selScan, { phase: 'probe', done: 50, total: 212 });
     expect(text('#sw-scan-n')).toBe('50 / 212');
+    expect(sel('#sw-scan-bar').style.width).toBe('24%');
     release({ ok: false, msg: 'Folder not found.' });
     await settle();
     expect(text('#sw-msg')).toBe('Folder not found.');

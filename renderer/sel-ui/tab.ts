@@ -8,7 +8,7 @@ import { G } from '../app/state';
 import { selJobView, jobPushed } from './job';
 import { PS, selScreens, STEPS, type ShareItem } from './state';
 import type { LiveSnapshot, SelJobSummary, SelScanProgress, WizardState } from './types';
-import { body, num, onAct, tabShown } from './util';
+import { body, num, onAct, pct, tabShown } from './util';
 import { keepWizardForm, selWizard } from './wizard';
 
 export type Shown = 'event' | 'link' | 'links' | 'live' | 'setup' | 'wizard' | 'job' | 'list';
@@ -237,6 +237,9 @@ function onScan(p: unknown): void {
   if (!isRec(p) || !n) return;
   const s = p as SelScanProgress;
   n.textContent = s.phase === 'probe' ? `${num(s.done)} / ${num(s.total)}` : `${num((s as { n?: number }).n)}…`;
+  const bar = $('#sel-body #sw-scan-bar');
+  // Counting has no end yet; reading the photos has.
+  if (bar) bar.style.width = s.phase === 'probe' ? `${pct(s.done, s.total)}%` : '5%';
 }
 
 /**

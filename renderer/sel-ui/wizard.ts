@@ -336,7 +336,7 @@ function step2(w: WizardState): Markup {
 export async function scanPaths(w: WizardState, paths: unknown[]): Promise<void> {
   const list = paths.filter((p): p is string => typeof p === 'string' && p !== '');
   if (!list.length) return;
-  setHTML($('#sel-body #sw-scan'), html`<div class="msg info">${T('Reading the photos…')} <b id="sw-scan-n"></b></div>`);
+  setHTML($('#sel-body #sw-scan'), html`<div class="msg info">${T('Reading the photos…')} <b id="sw-scan-n"></b><div class="pbar"><i id="sw-scan-bar"></i></div></div>`);
   msg($('#sel-body #sw-msg'), '');
   const r = await call('sel_scan', { paths: list });
   if (PS.w !== w) return;
