@@ -208,7 +208,7 @@ function onLive(p: unknown): void {
 
 function onJob(p: unknown): void {
   if (!isRec(p) || typeof p.id !== 'string') return;
-  const j = p as SelJobSummary;
+  const j = p as unknown as SelJobSummary;
   PS.jobs[j.id] = j;
   if (!tabShown() || j.live) return;
   if (PS.open === j.id && shown === 'job') jobPushed(j);

@@ -23,7 +23,6 @@ export interface SelOptions {
   faces?: boolean;
   px?: number;
   keepLabelRejected?: boolean;
-  [k: string]: unknown;
 }
 
 /** The step-1 answers of the wizard (and of the live setup). */
@@ -66,7 +65,7 @@ export interface SelUploadState {
 export interface SelJobSummary {
   id: string;
   createdAt?: number;
-  client?: { name?: string; title?: string; [k: string]: unknown };
+  client?: { name?: string; title?: string };
   event?: string;
   sub?: string;
   live?: string | null;
@@ -77,7 +76,7 @@ export interface SelJobSummary {
   error?: string | null;
   folderId?: number | null;
   folderName?: string;
-  result?: { onlyPc?: boolean; saved?: number; path?: string; [k: string]: unknown } | null;
+  result?: { onlyPc?: boolean; saved?: number; path?: string } | null;
   saveRoot?: string;
   total?: number;
   analyzed?: number;
@@ -89,7 +88,6 @@ export interface SelJobSummary {
   saved?: number;
   upload?: SelUploadState | null;
   check?: CheckSummary | null;
-  [k: string]: unknown;
 }
 
 export interface SelScanResult {
@@ -108,7 +106,6 @@ export interface SelScanResult {
   dirs?: string[];
   /** the options of the last job, or null */
   lastOpts?: SelOptions | null;
-  [k: string]: unknown;
 }
 
 export type SelScanProgress = { phase: 'count'; n: number } | { phase: 'probe'; done: number; total: number };

@@ -386,7 +386,7 @@ export function selDefaultOpts(scan: SelScanResult): SelOptions {
   const last: SelOptions = scan.lastOpts && typeof scan.lastOpts === 'object' ? scan.lastOpts : {};
   const st = G.ME?.studio?.sel ?? {};
   const lb = scan.labels ?? {};
-  const has = (k: string) => last[k] !== undefined && last[k] !== null;
+  const has = (k: keyof SelOptions) => last[k] !== undefined && last[k] !== null;
   const labelled = num(lb.selected) + num(lb.doubt) + num(lb.rejected) > 0;
   return {
     cull: labelled ? false : has('cull') ? !!last.cull : true,

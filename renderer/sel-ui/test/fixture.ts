@@ -48,7 +48,7 @@ export function job(over: Partial<SelJobSummary> = {}): SelJobSummary {
   };
 }
 
-export function scan(over: Partial<SelScanResult> = {}): SelScanResult {
+export function scan(over: Partial<SelScanResult> = {}): SelScanResult & Record<string, unknown> {
   return {
     ok: true,
     scanId: 'zo1',
