@@ -77,6 +77,12 @@ describe('check step', () => {
       'chk/c1/12?v=1700',
     ]);
     expect(text('.sj-body')).toContain('edited exactly like the rest will be: Auto edit + Tone · Golden Hour · Face retouch Light.');
+    // A sample opened large stays open when the job's next summary comes.
+    await press('.chk-fig:nth-child(2)');
+    (await import('./tab')).selRender();
+    expect([sel('#chk-lb').hidden, sel('#chk-lb img').getAttribute('src')]).toEqual([false, sels('.chk-grid img')[1].getAttribute('src')]);
+    await press('#chk-lb');
+    expect(sel('#chk-lb').hidden).toBe(true);
   });
 
   it('keeps the change-tone choice through a push, and sends it without retouch', async () => {

@@ -120,6 +120,7 @@ export function selJobView(j: SelJobSummary): void {
         <a href="#" class="linkish sj-back" data-sa="j-back">← ${T('Relaywise')}</a>
         <div id="sj-main"></div>
         <div id="sj-rej" class="sj-rej"></div>
+        <div id="chk-lb" class="sel-lb" data-sa="lb-close" hidden><img alt=""><p>${T('Click anywhere to close')}</p></div>
       </div>`,
     );
     rej = null;
@@ -172,8 +173,7 @@ export function chkBody(j: SelJobSummary): Markup {
         (p) => html`<button type="button" class="tone${p.id === ui.tone ? ' cur' : ''}" data-sa="chk-tone" data-v="${p.id}"><span class="tone-sw" style="background:${p.sw}"></span><span>${T(p.n)}</span></button>`,
       )}</div>
       <button type="button" id="chk-redo" class="btn primary" data-sa="chk-redo">${T('Make these 20 again')}</button>
-    </div>
-    <div id="chk-lb" class="sel-lb" data-sa="lb-close" hidden><img alt=""><p>${T('Click anywhere to close')}</p></div>`;
+    </div>`;
 }
 
 /** The change panel's choices for this job; another job's are replaced. */
