@@ -4,12 +4,18 @@
 import { provide } from '../app/screens';
 import { extraWires } from '../app/shell';
 import { onTpvPointer } from './blocks';
+import { selEvent } from './event';
 import './job';
+import { linksList, linkView } from './links';
+import { liveSetup, liveView } from './live';
+import { selShare } from './share';
+import { provideSel } from './state';
 import { selLoad, selSubscribe, watchLang } from './tab';
 import { dispatch } from './util';
 import { onDrag } from './wizard';
 
 provide({ selLoad });
+provideSel({ selEvent, linksList, linkView, liveSetup, liveView, selShare });
 
 extraWires.push(
   ['#sel-body', 'click', (e) => dispatch('click', e)],

@@ -84,7 +84,7 @@ function step1(w: WizardState): Markup {
  * (with a link choice), event and date, the Drive-folder preview, the
  * photographer with its add box, and the card.
  */
-export function step1ExtraHtml(s: Step1State, chips: boolean): Markup {
+export function step1ExtraHtml(s: Step1State, chips: boolean, phLabel = T('Whose card? (photographer)')): Markup {
   const c = s.client;
   const card = num(c.card) >= 1 && num(c.card) <= 10 ? num(c.card) : 1;
   return html`${chips ? html`<div id="sw-fns" class="wz-fns"></div>` : ''}
@@ -96,7 +96,7 @@ export function step1ExtraHtml(s: Step1State, chips: boolean): Markup {
     </div>
     <p id="sw-prev" class="wz-prev muted small"></p>
     <div class="fld-2">
-      <label class="fld"><span>${T('Whose card? (photographer)')}</span><select id="sw-ph" data-sc="w-ph" data-loading><option value="">${T('Loading…')}</option></select></label>
+      <label class="fld"><span>${phLabel}</span><select id="sw-ph" data-sc="w-ph" data-loading><option value="">${T('Loading…')}</option></select></label>
       <label class="fld"><span>${T('Card')}</span><select id="sw-card" data-sc="w-prev" data-want="${card}">${Array.from(
         { length: 10 },
         (_, i) => html`<option value="${i + 1}">${T('Card %s', i + 1)}</option>`,
