@@ -35,7 +35,7 @@ function values(): EventValues {
 }
 
 /** Copies the form on screen into the held values (trimmed; no account when its choice is not shown). */
-function keepForm(): void {
+export function keepEventForm(): void {
   if (!PS.ev || !$('#sel-body #ev-name')) return;
   PS.ev.v = { name: val('ev-name'), title: val('ev-title'), mobile: val('ev-mobile'), days: val('ev-days'), accountId: $('#sel-body #ev-acc') ? val('ev-acc') : '' };
 }
@@ -90,7 +90,7 @@ export function selEvent(): void {
   const ev = PS.ev;
   if (!ev) return;
   // A redraw (a language switch) keeps what was typed.
-  if (!ev.r) keepForm();
+  if (!ev.r) keepEventForm();
   const r = ev.r ? rec(ev.r) : null;
   setHTML(
     body(),
@@ -107,7 +107,7 @@ export function selEvent(): void {
 async function make(btn: HTMLButtonElement): Promise<void> {
   const ev = PS.ev;
   if (!ev || ev.r) return;
-  keepForm();
+  keepEventForm();
   const v = values();
   const box = $('#sel-body #ev-msg');
   if (v.name.length < 2) return msg(box, T('Please write the client name (at least 2 letters).'));

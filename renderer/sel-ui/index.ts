@@ -4,10 +4,10 @@
 import { provide } from '../app/screens';
 import { extraWires } from '../app/shell';
 import { onTpvPointer } from './blocks';
-import { selEvent } from './event';
+import { keepEventForm, selEvent } from './event';
 import './job';
 import { linksList, linkView } from './links';
-import { liveSetup, liveView } from './live';
+import { keepLiveForm, liveSetup, liveView } from './live';
 import { selShare } from './share';
 import { provideSel } from './state';
 import { selLoad, selSubscribe, watchLang } from './tab';
@@ -15,7 +15,18 @@ import { dispatch } from './util';
 import { onDrag } from './wizard';
 
 provide({ selLoad });
-provideSel({ selEvent, linksList, linkView, liveSetup, liveView, selShare });
+provideSel({
+  selEvent,
+  linksList,
+  linkView,
+  liveSetup,
+  liveView,
+  selShare,
+  keepForm: () => {
+    keepEventForm();
+    keepLiveForm();
+  },
+});
 
 extraWires.push(
   ['#sel-body', 'click', (e) => dispatch('click', e)],

@@ -16,6 +16,8 @@ const flag = (v: unknown) => v === true || v === 1 || v === '1';
 let list: Rec[] | null = null;
 let query = '';
 let loadSeq = 0;
+// Coming back from a link keeps the search; coming from the tab's list starts afresh.
+let keepQuery = false;
 
 /** The links whose "client title" contains the search text, in any letter case; an empty search keeps all. */
 export function matchLinks(links: Rec[], q: string): Rec[] {
@@ -45,6 +47,9 @@ function paintList(): void {
 }
 
 export function linksList(): void {
+  const field = $<HTMLInputElement>('#sel-body #lk-q');
+  query = field ? field.value : keepQuery ? query : '';
+  keepQuery = false;
   setHTML(
     body(),
     html`<div class="lk">
@@ -90,6 +95,7 @@ onAct('click', {
     selRender();
   },
   'lk-list': () => {
+    keepQuery = true;
     PS.linkOpen = null;
     PS.links = true;
     selRender();

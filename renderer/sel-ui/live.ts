@@ -201,6 +201,12 @@ export function liveSetup(): void {
   if (s.mode !== 'folder') fillIps(s, seq);
 }
 
+/** Keeps the setup form on screen, if it is. */
+export function keepLiveForm(): void {
+  const s = PS.lv as LiveSetup | null;
+  if (s && formOn(s)) readLiveForm(s);
+}
+
 /** The setup's refusal, or "" when it may start. */
 export function liveRefusal(s: LiveSetup): string {
   if (!s.target?.folderId) return T('Please choose the link.');

@@ -64,6 +64,8 @@ export interface SelScreens {
    * `data-face-line`, which the face-scan push writes into.
    */
   selShare?(item: ShareItem): void | Promise<void>;
+  /** Copies a form on screen into its state, before the tab is drawn anew from scratch. */
+  keepForm?(): void;
 }
 
 export const selScreens: SelScreens = {};

@@ -250,6 +250,7 @@ function onScan(p: unknown): void {
 export function onLangChange(): void {
   if (!tabShown()) return;
   if (shown === 'wizard' && PS.w) keepWizardForm(PS.w);
+  else selScreens.keepForm?.();
   setHTML(body(), raw(''));
   selRender();
 }
