@@ -17,6 +17,10 @@ class CountingStore extends JobStore<UploadJob> {
     saves++;
     super.save(j);
   }
+  override saveChanges(j: UploadJob, c?: Iterable<unknown>) {
+    saves++;
+    super.saveChanges(j, c);
+  }
 }
 
 const api = { token: null, call: async () => ({}) };
