@@ -135,11 +135,11 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         console.error('job save failed', (e2 as Error).message);
       }
     }
-    if (!this.entriesKey) return;
     this.tracks.delete(job.id);
     if (!ok) return;
     // The journal belonged to the old text; its first line no longer matches, but it goes now anyway.
     for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
+    if (!this.entriesKey) return;
     this.track(job, text, 0, false);
     this.writeHead(job);
   }
@@ -213,7 +213,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   private append(id: string, tr: Track, lines: string): void {
     const p = this.file(id) + LOG;
     if (!tr.logBytes) {
-      const text = `{"of":"${tr.hash}"}\n` + lines;
+      const text = this.firstLine(tr.hash) + lines;
       fs.writeFileSync(p, text, 'utf8');
       tr.logBytes = Buffer.byteLength(text);
     } else {
@@ -300,7 +300,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         // From here on nothing waits: no line can slip between the swaps.
         if (this.tracks.get(job.id) !== tr) throw new Error('saved whole meanwhile');
         const h = hash.digest('hex');
-        const carried = `{"of":"${h}"}\n` + tr.carry!.join('');
+        const carried = this.firstLine(h) + tr.carry!.join('');
         writeDurable(target + LOG_NEW, carried);
         this.fsx.renameSync(tmp, target);
         const headerMoved = tr.carry!.some((l) => l.startsWith('{"h":'));
@@ -325,6 +325,11 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     })();
     this.folds.add(p);
     void p.finally(() => this.folds.delete(p));
+  }
+
+  /** Names the job file text the journal continues, and the entry list its lines index. */
+  private firstLine(hash: string): string {
+    return `{"of":"${hash}","key":${JSON.stringify(this.entriesKey)}}\n`;
   }
 
   private track(job: J, text: string, logBytes: number, torn: boolean, hash = sha1(text)): void {
@@ -354,7 +359,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     }
     if (!job || typeof job !== 'object' || typeof job.id !== 'string') return null;
     const key = this.entriesKey;
-    if (!key) return job;
+    // a store without a journal of its own still reads one another build left
+    if (!key && !fs.existsSync(target + LOG) && !fs.existsSync(target + LOG_NEW)) return job;
     const hash = sha1(text);
     let used: { bytes: number; size: number; from: string } | null = null;
     for (const s of [LOG_NEW, LOG]) {
@@ -365,6 +371,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         break;
       }
     }
+    if (!key) return job;
     if (used?.from === LOG_NEW) {
       try {
         this.fsx.renameSync(target + LOG_NEW, target + LOG);
@@ -570,7 +577,7 @@ function headerText(job: object, key: string): string {
  * the journal is missing or continues another text of the job file. Reading
  * stops at the first line that is not whole: a save cut short by a crash.
  */
-function replay(p: string, hash: string, base: object, key: string): { job: object; bytes: number; size: number } | null {
+function replay(p: string, hash: string, base: object, want: string | null): { job: object; bytes: number; size: number } | null {
   let buf: Buffer;
   try {
     buf = fs.readFileSync(p);
@@ -579,8 +586,11 @@ function replay(p: string, hash: string, base: object, key: string): { job: obje
   }
   let pos = buf.indexOf(10);
   if (pos < 0) return null;
+  let key: string;
   try {
-    if (JSON.parse(buf.subarray(0, pos).toString('utf8')).of !== hash) return null;
+    const first = JSON.parse(buf.subarray(0, pos).toString('utf8'));
+    if (first.of !== hash || typeof first.key !== 'string' || (want && first.key !== want)) return null;
+    key = first.key;
   } catch {
     return null;
   }
