@@ -70,6 +70,12 @@ interface Track {
   folding?: boolean;
   /** The head file is known to describe the files on disk. */
   headFresh: boolean;
+  /** The journal, kept open while the job is being saved. */
+  fd: number | null;
+  /** The descriptor a flush is under way on. */
+  flushing: number | null;
+  /** Close that one once its flush ends. */
+  closeLater: boolean;
 }
 
 interface HeadFile<H> {
@@ -96,7 +102,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   private readonly tracks = new Map<string, Track>();
   private heads: Map<string, HeadSlot<H>> | null = null;
   private syncing: Promise<void> | null = null;
-  private unsynced = new Set<string>();
+  private unsynced = new Set<Track>();
   private folds = new Set<Promise<void>>();
 
   /** `fsx` replaces the rename, for tests of a target held by another program. */
@@ -135,7 +141,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         console.error('job save failed', (e2 as Error).message);
       }
     }
-    this.tracks.delete(job.id);
+    this.untrack(job.id);
     if (!ok) return;
     // The journal belonged to the old text; its first line no longer matches, but it goes now anyway.
     for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
@@ -212,39 +218,48 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
 
   private append(id: string, tr: Track, lines: string): void {
     const p = this.file(id) + LOG;
-    if (!tr.logBytes) {
-      const text = this.firstLine(tr.hash) + lines;
-      fs.writeFileSync(p, text, 'utf8');
-      tr.logBytes = Buffer.byteLength(text);
-    } else {
-      const fd = fs.openSync(p, 'r+');
-      try {
-        if (tr.torn) fs.ftruncateSync(fd, tr.logBytes);
+    try {
+      if (!tr.logBytes) {
+        closeLog(tr);
+        const text = this.firstLine(tr.hash) + lines;
+        tr.fd = fs.openSync(p, 'w');
+        fs.writeSync(tr.fd, text);
+        tr.logBytes = Buffer.byteLength(text);
+      } else {
+        tr.fd ??= fs.openSync(p, 'r+');
+        if (tr.torn) fs.ftruncateSync(tr.fd, tr.logBytes);
         const buf = Buffer.from(lines, 'utf8');
-        fs.writeSync(fd, buf, 0, buf.length, tr.logBytes);
+        fs.writeSync(tr.fd, buf, 0, buf.length, tr.logBytes);
         tr.logBytes += buf.length;
         tr.torn = false;
-      } finally {
-        fs.closeSync(fd);
       }
+    } catch (e) {
+      closeLog(tr);
+      throw e;
     }
     tr.carry?.push(lines);
-    this.unsynced.add(p);
+    this.unsynced.add(tr);
     this.kickSync();
   }
 
   // Journal lines reach the disk through a flush off the main thread, one
-  // after the other; a change counts as saved once `synced` resolves.
+  // round after the other; a change counts as saved once `synced` resolves.
   private kickSync(): void {
     if (this.syncing) return;
     this.syncing = (async () => {
       while (this.unsynced.size) {
-        const files = [...this.unsynced];
+        const round = [...this.unsynced];
         this.unsynced.clear();
-        await Promise.all(files.map(flushFile));
+        await Promise.all(round.map(flushLog));
       }
       this.syncing = null;
     })();
+  }
+
+  private untrack(id: string): void {
+    const tr = this.tracks.get(id);
+    if (tr) closeLog(tr);
+    this.tracks.delete(id);
   }
 
   /** Resolves once every journal line written so far is on the disk. */
@@ -303,12 +318,13 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         const carried = this.firstLine(h) + tr.carry!.join('');
         writeDurable(target + LOG_NEW, carried);
         this.fsx.renameSync(tmp, target);
+        closeLog(tr);
         const headerMoved = tr.carry!.some((l) => l.startsWith('{"h":'));
         try {
           this.fsx.renameSync(target + LOG_NEW, target + LOG);
         } catch {
           // the new journal stays under its own name, which loading also reads; the next change saves whole
-          this.tracks.delete(job.id);
+          this.untrack(job.id);
           return;
         }
         Object.assign(tr, { hash: h, baseBytes: bytes, logBytes: Buffer.byteLength(carried), torn: false });
@@ -334,6 +350,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
 
   private track(job: J, text: string, logBytes: number, torn: boolean, hash = sha1(text)): void {
     const key = this.entriesKey!;
+    this.untrack(job.id);
     const arr = (job as Record<string, unknown>)[key];
     this.tracks.set(job.id, {
       hash,
@@ -343,6 +360,9 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
       n: Array.isArray(arr) ? arr.length : 0,
       header: headerText(job, key),
       headFresh: false,
+      fd: null,
+      flushing: null,
+      closeLater: false,
     });
   }
 
@@ -377,7 +397,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         this.fsx.renameSync(target + LOG_NEW, target + LOG);
       } catch {
         // saved whole at its next change instead
-        this.tracks.delete(job.id);
+        this.untrack(job.id);
         return job;
       }
     }
@@ -420,8 +440,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     } catch {
       /* already gone */
     }
+    this.untrack(id);
     for (const s of [LOG, LOG_NEW, HEAD]) rmQuiet(target + s);
-    this.tracks.delete(id);
     this.heads?.delete(id);
   }
 
@@ -553,23 +573,41 @@ function rmQuiet(p: string): void {
   }
 }
 
-async function flushFile(p: string): Promise<void> {
-  let fh: fs.promises.FileHandle | null = null;
+function flushLog(tr: Track): Promise<void> {
+  const fd = tr.fd;
+  if (fd === null) return Promise.resolve();
+  tr.flushing = fd;
+  return new Promise((resolve) =>
+    fs.fdatasync(fd, () => {
+      tr.flushing = null;
+      if (tr.closeLater) closeQuiet(fd);
+      tr.closeLater = false;
+      resolve();
+    }),
+  );
+}
+
+/** Closes the journal; a flush under way on it keeps it open until it ends. */
+function closeLog(tr: Track): void {
+  if (tr.fd === null) return;
+  if (tr.flushing === tr.fd) tr.closeLater = true;
+  else closeQuiet(tr.fd);
+  tr.fd = null;
+}
+
+function closeQuiet(fd: number): void {
   try {
-    fh = await fs.promises.open(p, 'r+');
-    await fh.datasync();
+    fs.closeSync(fd);
   } catch {
-    /* swapped away by a fold, whose files are flushed on their own */
-  } finally {
-    await fh?.close().catch(() => {});
+    /* already closed */
   }
 }
 
 /** The job without its entry list, as JSON. */
 function headerText(job: object, key: string): string {
-  const h: Record<string, unknown> = { ...job };
-  delete h[key];
-  return JSON.stringify(h);
+  return JSON.stringify(job, function (this: unknown, k, v) {
+    return this === job && k === key ? undefined : v;
+  });
 }
 
 /**
