@@ -82,8 +82,8 @@ describe('JobStore', () => {
 
 describe('JobStore journal', () => {
   type E = { n: number; st: string };
-  type Job = { id: string; createdAt: number; status: string; files: E[] };
-  const big = (id: string, count: number): Job => ({ id, createdAt: 1, status: 'up', files: Array.from({ length: count }, (_, n) => ({ n, st: 'wait' })) });
+  type Job = { id: string; createdAt: number; status: string; map: Record<string, string>; files: E[] };
+  const big = (id: string, count: number): Job => ({ id, createdAt: 1, status: 'up', map: { '': 'A' }, files: Array.from({ length: count }, (_, n) => ({ n, st: 'wait' })) });
   const journaled = (d = dir) => new JobStore<Job, { id: string; status: string; done: number }>(d, undefined, {
     entries: 'files',
     head: (j) => ({ id: j.id, status: j.status, done: j.files.filter((f) => f.st === 'done').length }),
@@ -94,6 +94,7 @@ describe('JobStore journal', () => {
   it.each([
     ['an entry', (j: Job) => (j.files[3].st = 'done'), [3]],
     ['the header', (j: Job) => (j.status = 'paused'), []],
+    ['a field of the header changed in place', (j: Job) => (j.map[''] = 'B'), []],
     ['entries added at the end', (j: Job) => j.files.push({ n: 98, st: 'x' }, { n: 99, st: 'y' }), []],
   ])('saves a change of %s as journal lines that any store reads back', async (_l, change, named) => {
     const s = journaled();

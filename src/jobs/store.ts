@@ -61,8 +61,9 @@ interface Track {
   torn: boolean;
   /** Entries the files on disk hold. */
   n: number;
-  /** Header text last written. */
+  /** Header text last written, and its record to compare the job with. */
   header: string;
+  headerRec: Record<string, unknown>;
   /** Index of each entry object, for the array it was built from. */
   index?: { arr: unknown[]; map: Map<unknown, number> };
   /** Lines written while a fold runs; they go on into the fold's journal. */
@@ -186,7 +187,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
       idx.add(i);
     }
     for (let i = tr.n; i < arr.length; i++) idx.add(i);
-    const header = headerText(job, key);
+    // most saves change entries only; comparing is cheaper than writing the header out
+    const header = sameHeader(job, tr.headerRec, key) ? tr.header : headerText(job, key);
     let lines = '';
     const headerChanged = header !== tr.header;
     if (headerChanged) lines += `{"h":${header}}\n`;
@@ -199,7 +201,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     } catch {
       return this.save(job);
     }
-    tr.header = header;
+    if (headerChanged) setHeader(tr, header);
     tr.n = arr.length;
     if (headerChanged) this.writeHead(job);
     if (!tr.folding && tr.logBytes > Math.max(FOLD_MIN, tr.baseBytes)) this.fold(job, tr);
@@ -352,14 +354,17 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     const key = this.entriesKey!;
     this.untrack(job.id);
     const arr = (job as Record<string, unknown>)[key];
+    const header = headerText(job, key);
     this.tracks.set(job.id, {
       hash,
       baseBytes: Buffer.byteLength(text),
       logBytes,
       torn,
       n: Array.isArray(arr) ? arr.length : 0,
-      header: headerText(job, key),
-      headFresh: false,
+      header,
+      headerRec: JSON.parse(header),
+      // a head file may lie there from before: the first change clears it
+      headFresh: true,
       fd: null,
       flushing: null,
       closeLater: false,
@@ -403,8 +408,6 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     }
     this.track(job, text, used?.bytes ?? 0, !!used && used.bytes < used.size, hash);
     const tr = this.tracks.get(job.id)!;
-    // what was read is what the disk holds, header included
-    tr.header = headerText(job, key);
     if (!used) for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
     this.remember(job);
     return job;
@@ -601,6 +604,34 @@ function closeQuiet(fd: number): void {
   } catch {
     /* already closed */
   }
+}
+
+function setHeader(tr: Track, header: string): void {
+  tr.header = header;
+  tr.headerRec = JSON.parse(header);
+}
+
+/** Whether the job's fields other than its entries are those of `rec`, as JSON would write them. */
+function sameHeader(job: object, rec: Record<string, unknown>, key: string): boolean {
+  const j = job as Record<string, unknown>;
+  let n = 0;
+  for (const k in j) {
+    if (k === key || j[k] === undefined) continue;
+    if (!same(j[k], rec[k])) return false;
+    n++;
+  }
+  return n === Object.keys(rec).length;
+}
+
+// Equal only when JSON would write the same values; anything unusual counts as changed.
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return typeof a !== 'number' || Number.isFinite(a);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b) || Object.getPrototypeOf(a) !== (Array.isArray(a) ? Array.prototype : Object.prototype)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  return true;
 }
 
 /** The job without its entry list, as JSON. */
