@@ -3,6 +3,7 @@
 // page's `call` are both typed against `OpMap`, so a renamed or missing
 // operation is a compile error on both sides.
 
+import type { RejectedItem, SelCreateRequest, SelJobSummary, SelScanResult } from './selection';
 import type { AddUploadRequest, JobActionRequest, UploadRequest, UploadScanRequest, UploadScanResult } from './upload';
 
 /** A record of loosely typed fields; operations refine theirs as they land. */
@@ -92,13 +93,13 @@ export interface OpMap {
   pick_save_folder: [Rec, { path: string | null }];
   save_png: [{ name?: string; data?: string }, { saved: boolean }];
   // photo selection
-  sel_scan: [{ paths?: string[] }, Rec];
-  sel_create: [Rec, Rec];
-  sel_list: [Rec, { jobs: unknown[] }];
+  sel_scan: [{ paths?: string[] }, Omit<SelScanResult, 'ok'> & { lastOpts: Rec | null }];
+  sel_create: [SelCreateRequest, { id: string }];
+  sel_list: [Rec, { jobs: SelJobSummary[] }];
   tone_preview: [{ scanId?: string }, Rec];
   check_approve: [{ id?: string }, Rec];
   check_tone: [{ id?: string; edit?: string; tone?: string; retouch?: string }, Rec];
-  rejected_list: [{ id?: string }, { items: unknown[] }];
+  rejected_list: [{ id?: string }, { items: RejectedItem[] }];
   restore_photo: [{ id?: string; n?: unknown; keep?: unknown }, Rec];
   sel_pause: [{ id?: string }, Rec];
   sel_resume: [{ id?: string }, Rec];

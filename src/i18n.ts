@@ -95,6 +95,7 @@ export const HN: Readonly<Record<string, string>> = {
     '%s photo(s) isi naam se "%s" mein pehle se hain. Agla card number chunein (jaise Card %s).',
   'No photos found (JPG, PNG or RAW).': 'Koi photo nahi mili (JPG, PNG ya RAW).',
   'Please choose the photos again.': 'Photos dobara chunein.',
+  'The photos cannot be saved in this folder. Choose another folder.': 'Is folder mein photos save nahi ho sakti. Doosra folder chunein.',
   'Could not make the JPG from this RAW file': 'Is RAW file se JPG nahi ban paayi',
   // live upload
   'Port %s is busy on this laptop. Choose another port (e.g. 2122).':

@@ -11,13 +11,18 @@ import { JobStore } from './jobs/store';
 import type { JobSummary, UploadJob } from './jobs/types';
 import type { AppCtx, Handlers } from './context';
 import { dispatch } from './channel';
+import { Engine } from './engine';
 import { setLang, T } from './i18n';
 import { buildTable } from './ops';
 import { themeWord } from './ops/system';
 import { isBrowserAddress } from './shell/address';
+import { SEL_STORE, Selection } from './selection';
+import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
 import { setup as updaterSetup } from './updater';
+import { makePrivateTree } from './files';
+import { originOf } from './windows';
 
 export { APP_NAME } from './app-info';
 /** Folder of the upload job store in the per-user data folder. */
@@ -48,6 +53,8 @@ export interface App {
 export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<App | null> {
   const DEV_TOOLS = !shell.isPackaged;
   const ICON = path.join('img', 'icon.png');
+  // The engine's scheme is registered before anything waits: the shell takes it only before ready.
+  const engine = new Engine({ shell, devTools: DEV_TOOLS });
 
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
@@ -79,6 +86,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     api: new Api({ isPackaged: shell.isPackaged, env: opts.env }),
     me: null,
     logoUrl: '',
+    engine,
   };
 
   const H: Handlers = Object.assign(Object.create(null) as Handlers, buildTable(ctx), opts.extraOps);
@@ -105,6 +113,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
   const ready = new Promise<void>((r) => (readyDone = r));
 
   shell.onReady(() => {
+    // Before anything is written: a folder of an earlier build may be readable by everyone.
+    makePrivateTree(shell.userData());
     configureFiles({ dir: shell.userData(), keychain: shell.keychain });
     const settings = loadSettings();
     setLang(settings.lang);
@@ -123,11 +133,26 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       drive: new DriveClient({ base: driveBase({ isPackaged: shell.isPackaged, env: opts.env }) }),
     });
     ctx.runner = runner;
+    engine.setup();
+    runner.faceFn = (abs) => engine.faces(abs);
+    const sel = new Selection({
+      api: ctx.api,
+      runner,
+      store: new JobStore<SelJobRecord>(path.join(shell.userData(), SEL_STORE)),
+      userData: shell.userData(),
+    });
+    ctx.sel = sel;
+    sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
+    // The selection manager answers where a job's thumbnails and check sheets lie.
+    engine.setThumbs((job, n, host) => sel.thumbFile(job, n, host));
+    sel.on('change', (s) => ctx.send(PUSH.selJob, s));
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
     });
     ctx.api.token = loadSession().token ?? null;
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');
+    // The page shows the service's pictures; a build pointed at a stand-in gets them from its origin.
+    shell.allowImageOrigins([originOf(ctx.api.base)]);
 
     win = shell.createWindow({
       page: 'index.html',
@@ -151,6 +176,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     guardClose(ctx, win);
     win.onClosed(() => {
       win = null;
+      engine.stop();
       shell.quit();
     });
     void updaterSetup(shell, ctx.send).then(

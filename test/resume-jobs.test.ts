@@ -48,7 +48,8 @@ it.each([
   store.save(job('held', 0, { status: 'paused' }));
   const ran: string[] = [];
   runner.run = async (j) => void ran.push(j.id);
-  if (faces) runner.faceFn = async () => [];
+  // the app sets the engine's face function at start-up; this build may have none
+  runner.faceFn = faces ? async () => [] : null;
   await env.signInStaff();
   expect(await env.request('init')).toMatchObject({ state: 'ready' });
   expect(ran).toEqual(want);

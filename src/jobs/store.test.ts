@@ -202,6 +202,21 @@ describe('JobStore journal', () => {
     expect(new JobStore(dir).get('j1')).toEqual(j);
   });
 
+  it.skipIf(process.platform === 'win32')('writes its journal and heads owner-only, like the job files', async () => {
+    const s = journaled();
+    const j = big('j1', 3);
+    s.save(j);
+    j.files[0].st = 'done';
+    j.status = 'paused'; // a change of the job's own fields writes its head again
+    s.saveChanges(j, [0]);
+    await s.settled();
+    expect(fs.readdirSync(dir).sort().map((n) => [n, fs.statSync(path.join(dir, n)).mode & 0o777])).toEqual([
+      ['j1.json', 0o600],
+      ['j1.json.changes', 0o600],
+      ['j1.json.head', 0o600],
+    ]);
+  });
+
   it('lists heads without reading job files, reading one only when its head no longer matches', () => {
     const s = journaled();
     const a = big('a', 4);

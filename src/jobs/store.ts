@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeDurable } from '../files';
+import { PRIVATE_DIR, PRIVATE_FILE, writeDurable } from '../files';
 
 const EXT = '.json';
 const TMP = '.saving';
@@ -110,7 +110,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   constructor(dir: string, fsx?: JobStoreFs, opts?: JobStoreOptions<J, H>) {
     this.dir = dir;
     this.fsx = fsx ?? fs;
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
     if (opts) this.journal(opts);
   }
 
@@ -132,11 +132,11 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     let ok = true;
     try {
       text = JSON.stringify(job);
-      writeDurable(tmp, text);
+      writeDurable(tmp, text, { private: true });
       ok = this.renameOver(tmp, target, text);
     } catch {
       try {
-        fs.writeFileSync(target, text || JSON.stringify(job), 'utf8');
+        fs.writeFileSync(target, text || JSON.stringify(job), { encoding: 'utf8', mode: PRIVATE_FILE });
       } catch (e2) {
         ok = false;
         console.error('job save failed', (e2 as Error).message);
@@ -164,7 +164,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         if (attempt >= RENAME_TRIES) break;
       }
     }
-    fs.writeFileSync(target, text, 'utf8');
+    fs.writeFileSync(target, text, { encoding: 'utf8', mode: PRIVATE_FILE });
     rmQuiet(tmp);
     return true;
   }
@@ -224,7 +224,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
       if (!tr.logBytes) {
         closeLog(tr);
         const text = this.firstLine(tr.hash) + lines;
-        tr.fd = fs.openSync(p, 'w');
+        tr.fd = fs.openSync(p, 'w', PRIVATE_FILE);
+        fs.fchmodSync(tr.fd, PRIVATE_FILE);
         fs.writeSync(tr.fd, text);
         tr.logBytes = Buffer.byteLength(text);
       } else {
@@ -302,7 +303,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         await fh!.write(b);
       };
       try {
-        fh = await fs.promises.open(tmp, 'w');
+        fh = await fs.promises.open(tmp, 'w', PRIVATE_FILE);
+        await fh.chmod(PRIVATE_FILE);
         await put((header === '{}' ? '{' : header.slice(0, -1) + ',') + JSON.stringify(key) + ':[');
         for (let i = 0; i < n; i += FOLD_SLICE) {
           let s = '';
@@ -318,7 +320,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         if (this.tracks.get(job.id) !== tr) throw new Error('saved whole meanwhile');
         const h = hash.digest('hex');
         const carried = this.firstLine(h) + tr.carry!.join('');
-        writeDurable(target + LOG_NEW, carried);
+        writeDurable(target + LOG_NEW, carried, { private: true });
         this.fsx.renameSync(tmp, target);
         closeLog(tr);
         const headerMoved = tr.carry!.some((l) => l.startsWith('{"h":'));
@@ -549,7 +551,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     try {
       // a cache: no flush, since a head that does not match the files is read past
       const hf: HeadFile<H> = { id: job.id, createdAt: job.createdAt, v: this.version(job.id), h };
-      fs.writeFileSync(this.file(job.id) + HEAD, JSON.stringify(hf), 'utf8');
+      fs.writeFileSync(this.file(job.id) + HEAD, JSON.stringify(hf), { encoding: 'utf8', mode: PRIVATE_FILE });
       if (tr) tr.headFresh = true;
     } catch {
       /* the job file is read next time */

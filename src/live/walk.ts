@@ -1,0 +1,48 @@
+// The photos in a live session's folder, walked again at every poll.
+import type { Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { PhotoKind } from '../../common/media-types';
+import { kindOf } from '../media';
+import { PART } from './ftp';
+
+/** Folders a walk never enters (compared in lower case): system, trash and camera side folders. */
+export const SKIP: ReadonlySet<string> = new Set(['$recycle.bin', 'system volume information', 'private', 'misc', 'thumbs', 'thumbnails', 'cache']);
+
+export interface WalkedPhoto {
+  path: string;
+  size: number;
+  k: Extract<PhotoKind, 'jpg' | 'png' | 'raw'>;
+}
+
+/**
+ * Every JPEG, PNG and RAW file under `dir`, at any depth. Hidden names and
+ * files still being received are left out, links are not followed, and what
+ * cannot be read is skipped rather than failing the walk.
+ */
+export async function walkFolder(dir: string): Promise<WalkedPhoto[]> {
+  const out: WalkedPhoto[] = [];
+  const walk = async (d: string) => {
+    let list: Dirent[];
+    try {
+      list = await readdir(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of list) {
+      if (e.name.startsWith('.') || e.name.toLowerCase().endsWith(PART)) continue;
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) {
+        if (!SKIP.has(e.name.toLowerCase())) await walk(p);
+        continue;
+      }
+      if (!e.isFile()) continue;
+      const k = kindOf(e.name);
+      if (k !== 'jpg' && k !== 'png' && k !== 'raw') continue;
+      const st = await stat(p).catch(() => null);
+      if (st?.isFile()) out.push({ path: p, size: st.size, k });
+    }
+  };
+  await walk(dir);
+  return out;
+}

@@ -1,0 +1,480 @@
+// The selection manager: turns a scanned shoot into a stored selection job
+// and answers the page's short operations on jobs. Every operation reads the
+// job afresh from its store, except while the job runs: then the run's own
+// record is the one shared copy, so a photo moved by hand during the run (or
+// a face-data mark) lands in the same object the run writes.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  RejectedItem,
+  SelClientRecord,
+  SelCreateRequest,
+  SelItem,
+  SelJobRecord,
+  SelJobSummary,
+  SelOptions,
+  SelScanItem,
+  SelScanProgress,
+  SelScanResult,
+} from '../../common/selection';
+import { num, text, type Api } from '../api';
+import { T } from '../i18n';
+import type { Runner } from '../jobs/runner';
+import type { JobStore } from '../jobs/store';
+import { cardSub, cleanSub, fnFolder, normEdit, outRel, safeName, stamp } from './helpers';
+import { scanPhotos, type Refusal } from './scan';
+
+/** Folder of the selection job store in the per-user data folder. */
+export const SEL_STORE = 'selection-jobs';
+/** Scratch root of the jobs' thumbnails, copies and edits. */
+export const CACHE_DIR = 'sel-cache';
+export const TICK_MS = 180_000;
+const EMIT_MS = 500;
+const PERSIST_MS = 4000;
+const PX = [512, 1024, 1600, 2048] as const;
+const CUT = 60;
+/** Job ids as `create` makes them; anything else never reaches a file path. */
+const JOB_ID = /^s[0-9a-z]+$/;
+
+export interface KeptScan {
+  root: string;
+  items: SelScanItem[];
+  tpv?: unknown;
+  tpvBusy?: Promise<unknown> | null;
+}
+
+export type CreateReply = { ok: true; id: string } | { ok: false; msg: string; code?: 'clash' };
+
+export interface SelectionDeps {
+  api: Pick<Api, 'call'>;
+  /** The upload queue that takes each upload pass of a job. */
+  runner: Runner | null;
+  store: JobStore<SelJobRecord>;
+  userData: string;
+  /** Clock in ms; tests drive it. */
+  now?: () => number;
+  /** Repeating timer for the housekeeping; tests drive it. */
+  every?: (ms: number, fn: () => void) => unknown;
+  random?: () => number;
+}
+
+export interface Selection {
+  on(event: 'change', fn: (s: SelJobSummary) => void): this;
+  emit(event: 'change', s: SelJobSummary): boolean;
+}
+
+const cut = (v: unknown, n = CUT) => [...text(v)].slice(0, n).join('');
+
+/** A decimal whole number, else 0. */
+function wholeOr0(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+export class Selection extends EventEmitter {
+  readonly api: Pick<Api, 'call'>;
+  readonly runner: Runner | null;
+  readonly store: JobStore<SelJobRecord>;
+  readonly cacheRoot: string;
+  readonly scans = new Map<string, KeptScan>();
+  readonly running = new Set<string>();
+  readonly stopFlags = new Set<string>();
+  /** The record of each running job, shared by the run and every operation on it. */
+  readonly active = new Map<string, SelJobRecord>();
+  /** Progress and end records of automatic link scans go here (set at start-up). */
+  onScanProgress: ((p: unknown) => void) | null = null;
+  /** Link being scanned for faces, or null. */
+  scanningFolder: number | null = null;
+  tick: unknown = null;
+  /**
+   * The phase machine (analysis, culling, check sheet, production, upload
+   * hand-over). Not built yet: while it is null a job waits in its phase and
+   * `create`, `resume` and `resumeAll` start nothing.
+   */
+  phases: ((job: SelJobRecord) => Promise<void>) | null = null;
+  /** The background face chores; null until they are built. */
+  chores: (() => Promise<void>) | null = null;
+
+  private readonly now: () => number;
+  private readonly every: (ms: number, fn: () => void) => unknown;
+  private readonly random: () => number;
+  // throttle stamps, beside the records so they are never written
+  private readonly stamps = new WeakMap<SelJobRecord, { e?: number; s?: number }>();
+
+  constructor(d: SelectionDeps) {
+    super();
+    this.api = d.api;
+    this.runner = d.runner;
+    this.store = d.store;
+    this.cacheRoot = path.join(d.userData, CACHE_DIR);
+    this.now = d.now ?? Date.now;
+    this.random = d.random ?? Math.random;
+    this.every =
+      d.every ??
+      ((ms, fn) => {
+        const t = setInterval(fn, ms);
+        t.unref?.();
+        return t;
+      });
+  }
+
+  // ---- scan
+
+  async scan(paths: readonly unknown[], onProgress?: (p: SelScanProgress) => void): Promise<SelScanResult | Refusal> {
+    const out = await scanPhotos(paths, onProgress);
+    if ('ok' in out) return out;
+    const scanId = this.newScanId();
+    this.scans.set(scanId, { root: out.root, items: out.items });
+    return { ...out.result, scanId };
+  }
+
+  /** "zo", the time in base 36 and a random tail: two scans in one millisecond still differ. */
+  private newScanId(): string {
+    const base = 'zo' + this.now().toString(36) + this.rand36(4);
+    let id = base;
+    for (let i = 1; this.scans.has(id); i++) id = base + i.toString(36);
+    return id;
+  }
+
+  private rand36(n: number): string {
+    let s = '';
+    for (let i = 0; i < n; i++) s += Math.floor(this.random() * 36).toString(36);
+    return s;
+  }
+
+  // ---- create
+
+  async create(req: SelCreateRequest): Promise<CreateReply> {
+    const scanId = text(req.scanId);
+    const scan = this.scans.get(scanId);
+    if (!scan) return { ok: false, msg: T('Please choose the photos again.') };
+    // Taken out before the first wait, so a second create of the same scan is
+    // refused instead of making a second job of the same photos.
+    this.scans.delete(scanId);
+    let done = false;
+    try {
+      const r = await this.build(req, scan);
+      done = r.ok;
+      return r;
+    } finally {
+      if (!done) this.scans.set(scanId, scan);
+    }
+  }
+
+  private async build(req: SelCreateRequest, scan: KeptScan): Promise<CreateReply> {
+    const c = req.client ?? {};
+    const opts = req.opts ?? {};
+    const live = typeof req.live === 'string' && req.live ? req.live : null;
+    const target = req.target ?? null;
+    const hasTarget = !!target && target.folderId !== undefined && target.folderId !== null && target.folderId !== '';
+
+    const event = (c.fnExisting ? cleanSub(c.event).split('/')[0] : fnFolder(c.event, c.date, new Date(this.now()))) || stamp(new Date(this.now()));
+    const sub = cardSub(c);
+    const eventPath = sub ? `${event}/${sub}` : event;
+
+    const edit = normEdit(opts);
+    if (edit.save) {
+      if (hasTarget || live) edit.saveMode = 'pcup';
+      if (!writable(edit.saveDir)) return { ok: false, msg: T('The photos cannot be saved in this folder. Choose another folder.') };
+    }
+    if (live) edit.check = false;
+    const pcOnly = edit.save && edit.saveMode === 'pc';
+
+    if (hasTarget) {
+      const reply = await this.api.call('folder_detail', { folder_id: num(target!.folderId) });
+      const have = new Set<string>();
+      for (const f of Array.isArray(reply.files) ? reply.files : []) {
+        if (!f || typeof f !== 'object') continue;
+        const sp = text((f as { subpath?: unknown }).subpath);
+        const name = text((f as { name?: unknown }).name);
+        have.add((sp ? `${sp}/${name}` : name).toLowerCase());
+      }
+      const edited = edit.edit !== 'off';
+      const clashes = scan.items.filter((it) => have.has(`Originals/${eventPath}/${outRel(it, edited)}`.toLowerCase())).length;
+      if (clashes) {
+        const msg = sub
+          ? T('%s photo(s) with the same name are already in "%s". Choose the next card number (e.g. Card %s).', clashes, eventPath, (wholeOr0(c.card) || 1) + 1)
+          : T('%s photo(s) with the same name are already in "%s" of this link. Give this upload another event name (e.g. %s 2).', clashes, event, event);
+        return { ok: false, code: 'clash', msg };
+      }
+    }
+
+    const client: SelClientRecord = {
+      name: text(c.name),
+      mobile: text(c.mobile),
+      title: text(c.title),
+      folderName: text(c.folderName),
+      accountId: num(c.accountId),
+      photographer: c.photographer === '-' ? '' : cut(c.photographer),
+      card: wholeOr0(c.card),
+    };
+    const px = Number(opts.px);
+    const o: SelOptions = {
+      cull: !!opts.cull,
+      auto: !!opts.auto,
+      logo: !!opts.logo,
+      text: cut(opts.text),
+      px: (PX as readonly number[]).includes(px) ? (px as SelOptions['px']) : 2048,
+      keepLabelRejected: !!opts.keepLabelRejected,
+      faces: opts.faces !== false && !pcOnly,
+      ...edit,
+    };
+    const t = this.now();
+    const job: SelJobRecord = {
+      id: 's' + t.toString(36) + this.rand36(3),
+      createdAt: t,
+      client,
+      event,
+      sub,
+      live,
+      root: scan.root,
+      opts: o,
+      folderId: hasTarget ? num(target!.folderId) : null,
+      folderName: hasTarget ? text(target!.name) : '',
+      phase: 'analyze',
+      paused: false,
+      error: null,
+      result: null,
+      saveRoot: o.save ? path.join(o.saveDir, safeName(client.name)) : '',
+      items: scan.items.map((it, n): SelItem => ({ ...it, n, cat: '', why: [], up: 0, pv: 0 })),
+      ana: {},
+      runnerJobs: [],
+    };
+    this.persist(job);
+    this.startRun(job);
+    return { ok: true, id: job.id };
+  }
+
+  // ---- run frame
+
+  /**
+   * Starts the job's run without waiting for it. One run per job; the record
+   * handed in becomes the shared copy until the run ends.
+   */
+  startRun(job: SelJobRecord): void {
+    const phases = this.phases;
+    if (!phases || this.running.has(job.id)) return;
+    this.running.add(job.id);
+    this.active.set(job.id, job);
+    this.stopFlags.delete(job.id);
+    job.paused = false;
+    job.error = null;
+    void (async () => {
+      try {
+        await phases(job);
+      } catch (e) {
+        job.error = (e as Error)?.message || String(e);
+      } finally {
+        this.running.delete(job.id);
+        this.active.delete(job.id);
+        this.persist(job);
+        this.emitJob(job, true);
+      }
+    })();
+  }
+
+  // ---- summary, events, writes
+
+  summary(job: SelJobRecord): SelJobSummary {
+    const items = job.items ?? [];
+    const ana = job.ana ?? {};
+    let analyzed = 0;
+    let selected = 0;
+    let rejected = 0;
+    let previews = 0;
+    let uploaded = 0;
+    let labelRejected = 0;
+    let saved = 0;
+    for (const it of items) {
+      if (!job.opts?.cull || ana[it.rel] || it.label) analyzed++;
+      if (it.cat === 'selected') selected++;
+      else if (it.cat === 'rejected') rejected++;
+      if (it.pv) previews++;
+      if (it.up) uploaded++;
+      if (it.label === 'rejected') labelRejected++;
+      if (it.sv) saved++;
+    }
+    const sheet = job.phase === 'check' && job.check ? job.check : null;
+    return {
+      id: job.id,
+      createdAt: job.createdAt,
+      client: job.client,
+      event: job.event,
+      sub: job.sub || '',
+      live: job.live ?? null,
+      opts: job.opts,
+      phase: job.phase,
+      paused: !!job.paused,
+      error: job.error ?? null,
+      folderId: job.folderId ?? null,
+      folderName: job.folderName ?? '',
+      result: job.result ?? null,
+      running: this.running.has(job.id),
+      total: items.length,
+      analyzed,
+      selected,
+      rejected,
+      previews,
+      uploaded,
+      labelRejected,
+      saved,
+      saveRoot: job.saveRoot || '',
+      upload: job.upload ?? null,
+      check: sheet
+        ? {
+            ready: !!sheet.ready,
+            done: sheet.ns.filter((n) => sheet.got?.[n]).length,
+            total: sheet.ns.length,
+            ns: sheet.ready ? sheet.ns : [],
+            v: sheet.v || 0,
+          }
+        : null,
+    };
+  }
+
+  private stampOf(job: SelJobRecord) {
+    let s = this.stamps.get(job);
+    if (!s) this.stamps.set(job, (s = {}));
+    return s;
+  }
+
+  /** Sends the change event, at most one per job every 500 ms unless forced. */
+  emitJob(job: SelJobRecord, force = false): void {
+    const s = this.stampOf(job);
+    const t = this.now();
+    if (!force && s.e !== undefined && t - s.e < EMIT_MS) return;
+    s.e = t;
+    this.emit('change', this.summary(job));
+  }
+
+  persist(job: SelJobRecord): void {
+    this.store.save(job);
+  }
+
+  /** Writes at most once every 4 s per record. */
+  persistSoon(job: SelJobRecord): void {
+    const s = this.stampOf(job);
+    const t = this.now();
+    if (s.s !== undefined && t - s.s <= PERSIST_MS) return;
+    s.s = t;
+    this.persist(job);
+  }
+
+  // ---- short operations
+
+  get(id: unknown): SelJobRecord | null {
+    const key = text(id);
+    return this.active.get(key) ?? this.store.get(key);
+  }
+
+  list(): SelJobSummary[] {
+    return this.store.list().map((j) => this.summary(this.active.get(j.id) ?? j));
+  }
+
+  pause(id: unknown): void {
+    const key = text(id);
+    this.stopFlags.add(key);
+    const job = this.get(key);
+    if (!job || this.running.has(key)) return;
+    job.paused = true;
+    this.persist(job);
+    this.emitJob(job, true);
+  }
+
+  resume(id: unknown): void {
+    const job = this.get(id);
+    if (!job) return;
+    if (job.phase !== 'upload' && job.phase !== 'done') {
+      this.startRun(job);
+      return;
+    }
+    job.paused = false;
+    this.persist(job);
+    this.emitJob(job, true);
+  }
+
+  remove(id: unknown): void {
+    const job = this.get(id);
+    if (!job || this.running.has(job.id)) return;
+    this.store.remove(job.id);
+    const dir = this.jobDir(job.id);
+    if (dir) void fs.promises.rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+
+  restore(id: unknown, n: unknown, keep: unknown): { ok: true } | Refusal {
+    const job = this.get(id);
+    const item = job?.items.find((it) => it.n === Number(n));
+    if (!job || !item) return { ok: false, msg: T('Not found.') };
+    item.manual = true;
+    item.cat = keep ? 'selected' : 'rejected';
+    const finished = job.phase === 'done' || (job.phase === 'upload' && job.upload?.status === 'done');
+    if (keep && !item.up && !this.running.has(job.id) && finished) {
+      job.phase = 'produce';
+      this.persist(job);
+      this.startRun(job);
+    } else {
+      this.persist(job);
+      this.emitJob(job, true);
+    }
+    return { ok: true };
+  }
+
+  rejected(id: unknown): RejectedItem[] {
+    const job = this.get(id);
+    if (!job) return [];
+    return job.items
+      .filter((it) => it.cat === 'rejected' || it.manual)
+      .map((it) => ({ n: it.n, rel: it.rel, cat: it.cat, why: it.why ?? [], thumb: fs.existsSync(this.thumbFile(job.id, it.n, 'thumbs') ?? '') }));
+  }
+
+  /** Restarts the runs that a restart interrupted, then the housekeeping now and every 3 minutes. */
+  resumeAll(): void {
+    for (const job of this.store.list()) {
+      if (job.paused) continue;
+      if (job.phase === 'analyze' || job.phase === 'produce' || (job.phase === 'check' && !job.check?.ready)) this.startRun(job);
+    }
+    this.housekeep();
+    if (!this.tick) this.tick = this.every(TICK_MS, () => this.housekeep());
+  }
+
+  housekeep(): void {
+    const chores = this.chores;
+    if (chores) void chores().catch(() => {});
+  }
+
+  // ---- scratch folders
+
+  /** The job's scratch folder, or one of its sub-folders; null for an id `create` never makes. */
+  jobDir(id: string, sub = ''): string | null {
+    if (!JOB_ID.test(id)) return null;
+    return sub ? path.join(this.cacheRoot, id, sub) : path.join(this.cacheRoot, id);
+  }
+
+  dir(id: string, sub = ''): string {
+    const d = this.jobDir(id, sub);
+    if (!d) throw new Error('bad job id');
+    return d;
+  }
+
+  /** The check-sheet image (kind "chk") or analysis thumbnail of item n; null when the id or number is not one of ours. */
+  thumbFile(id: unknown, n: unknown, kind: unknown): string | null {
+    const num_ = typeof n === 'number' ? n : typeof n === 'string' && /^\d+$/.test(n) ? Number(n) : NaN;
+    if (!Number.isSafeInteger(num_) || num_ < 0) return null;
+    const d = this.jobDir(text(id), kind === 'chk' ? 'chk' : 'thumbs');
+    return d ? path.join(d, `${num_}.jpg`) : null;
+  }
+}
+
+/** Creates the folder with its parents and proves a file can be written in it. */
+function writable(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const probe = path.join(dir, `.vx-write-${process.pid}-${Date.now()}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
