@@ -66,12 +66,14 @@ function panel(r: Rec, f: Rec, g: Rec): Markup {
     </div>
     <div class="btns start">
       ${wa ? html`<button type="button" class="btn primary" data-url="${wa}">${T('Send on WhatsApp')}</button>` : ''}
-      <button type="button" class="btn" data-url="${gallery}">${T('Open link')}</button>
+      <button type="button" class="btn" data-url="${gallery}">${T('Open gallery')}</button>
     </div>
     ${wa && flag(waRec.api)
       ? html`<div class="shp-wa">
-          <label class="fld"><span>${T('Client mobile')}</span><input id="shp-mobile" type="tel" inputmode="numeric" maxlength="14" value="${str(f.client_mobile)}"></label>
-          <button type="button" class="btn" data-sa="sh-wasend">${T('Send by WhatsApp API')}</button>
+          <div class="shp-wa-row">
+            <label class="fld"><span>${T('Client mobile')}</span><input id="shp-mobile" type="tel" inputmode="numeric" maxlength="14" value="${str(f.client_mobile)}"></label>
+            <button type="button" class="btn" data-sa="sh-wasend">${T('Send by WhatsApp API')}</button>
+          </div>
           <p class="muted small">${T('Goes from the Studio Vantel WhatsApp number · ₹%s from WhatsApp credit · the link opens without a PIN.', money(waRec.price))}</p>
           <p id="shp-wares" class="shp-res"></p>
         </div>`
