@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PUSH } from '../../common/ops';
-import { ipText, liveLine } from './live';
+import { AFTER_STOP_MS, ipText, liveLine } from './live';
 import { PS } from './state';
 import { onLangChange } from './tab';
 import { argsOf, ME, onSel, press, sel, sels, settle, text } from './test/fixture';
@@ -154,11 +154,15 @@ describe('live view', () => {
     const fb = await view(snap({ photographer: '', card: 0 }), { live_forget: () => ({ ok: true }) });
     expect(text('.lv-line')).toBe('Waiting for the first photo… · 1 small batch(es) working · 1 skipped (RAW / repeat)');
     expect(text('.lvv-title')).toBe('Asha · Wedding · Haldi (5 Mar 2025)');
-    (window.confirm as unknown as { mockReturnValueOnce(v: boolean): void }).mockReturnValueOnce(false);
-    await press('[data-sa="lv-stop"]');
-    expect(window.confirm).toHaveBeenCalledWith('Stop live upload? Photos already received will still be uploaded.');
+    const answer = async (b: 'c-no' | 'c-yes') => {
+      await press('[data-sa="lv-stop"]');
+      expect(document.querySelector('#modal-body h3')!.textContent).toBe('Stop live upload? Photos already received will still be uploaded.');
+      document.querySelector<HTMLElement>(`#modal-body .${b}`)!.click();
+      await settle();
+    };
+    await answer('c-no');
     expect(argsOf(fb, 'live_stop')).toEqual([]);
-    await press('[data-sa="lv-stop"]');
+    await answer('c-yes');
     expect(argsOf(fb, 'live_stop')).toEqual([{ id: 'lv1' }]);
     fb.push(PUSH.liveSession, snap({ status: 'stopping' }));
     expect([text('.lvv-head'), sel('.lvv-head button')]).toEqual(['Stopping…', null]);
@@ -166,6 +170,25 @@ describe('live view', () => {
     expect(text('.lv-n:last-child b')).toBe('9');
     await press('[data-sa="lv-forget"]');
     expect([argsOf(fb, 'live_forget'), PS.lives, PS.lvOpen, !!sel('.sel-list')]).toEqual([[{ id: 'lv1' }], {}, null, true]);
+  });
+
+  it('asks again for a stopped session while its last batches work, and stops asking when they are done', async () => {
+    let uploaded = 5;
+    const stopped = () => snap({ status: 'stopped', stats: { ...snap().stats, uploaded, working: uploaded < 9 ? 1 : 0 } });
+    const fb = await view(stopped(), { live_list: () => ({ ok: true, sessions: [stopped()], last: null }) });
+    const asked = () => argsOf(fb, 'live_list').length;
+    const before = asked();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fb.push(PUSH.liveSession, stopped());
+      uploaded = 9;
+      await vi.advanceTimersByTimeAsync(AFTER_STOP_MS);
+      expect([asked(), text('.lv-n.up b')]).toEqual([before + 1, '9']);
+      await vi.advanceTimersByTimeAsync(3 * AFTER_STOP_MS);
+      expect(asked()).toBe(before + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows a folder session with its folder and no camera settings', async () => {

@@ -3,6 +3,7 @@
 // and the view of one session, kept current by its pushes, with what to type
 // into the camera.
 import { T } from '../i18n';
+import { confirmBox } from '../app/dialogs';
 import { $, call, html, type Markup, msg, setHTML } from '../app/helpers';
 import { G } from '../app/state';
 import { editBlock, editWire, pxSel, studioPx } from './blocks';
@@ -329,6 +330,29 @@ function ftpCard(s: LiveSnapshot, st: Record<string, unknown>): Markup {
 
 let viewIps: string | null = null;
 
+/** How often a session that is no longer live is asked for again while its last batches work. */
+export const AFTER_STOP_MS = 5000;
+let after: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Only live sessions are announced every few seconds; a stopped one still
+ * has batches uploading, so its view asks for it again until they are done.
+ */
+function followAfterStop(s: LiveSnapshot): void {
+  if (after) clearTimeout(after);
+  after = null;
+  if (s.status === 'live' || !num((s.stats as Record<string, unknown> | undefined)?.working)) return;
+  after = setTimeout(async () => {
+    after = null;
+    const r = await call('live_list', {});
+    if (!r.ok || !Array.isArray(r.sessions)) return;
+    const now = (r.sessions as unknown as LiveSnapshot[]).find((x) => x && x.id === s.id);
+    if (!now || PS.lvOpen !== s.id || !PS.lives[s.id]) return;
+    PS.lives[s.id] = now;
+    if ($(`#sel-body .lvv[data-live="${CSS.escape(s.id)}"]`)) liveView(now);
+  }, AFTER_STOP_MS);
+}
+
 /** Draws one session from its snapshot; every push of the session draws it again. */
 export function liveView(s: LiveSnapshot): void {
   const st = (s.stats ?? {}) as Record<string, unknown>;
@@ -356,6 +380,7 @@ export function liveView(s: LiveSnapshot): void {
       <p class="muted small">${T('No internet? Photos keep coming to the laptop and are checked; the upload waits and continues when the internet is back.')}</p>
     </div>`,
   );
+  followAfterStop(s);
   // The addresses' network names, asked once per session shown.
   if (s.ftp && !ipsAsked && viewIps !== s.id) {
     viewIps = s.id;
@@ -404,7 +429,10 @@ onAct('click', {
   },
   'lv-stop': async (el) => {
     const id = PS.lvOpen;
-    if (!id || !window.confirm(T('Stop live upload? Photos already received will still be uploaded.'))) return;
+    if (!id) return;
+    // The page's own box: the same in every shell, and never answered for the user by a headless one.
+    const yes = await confirmBox({ title: T('Stop live upload? Photos already received will still be uploaded.'), ok: T('Stop live'), danger: true });
+    if (!yes || PS.lvOpen !== id || !el.isConnected) return;
     (el as HTMLButtonElement).disabled = true;
     // The view follows the session's next push.
     await call('live_stop', { id });
