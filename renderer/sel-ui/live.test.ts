@@ -157,13 +157,15 @@ describe('live view', () => {
     const answer = async (b: 'c-no' | 'c-yes') => {
       await press('[data-sa="lv-stop"]');
       expect(document.querySelector('#modal-body h3')!.textContent).toBe('Stop live upload? Photos already received will still be uploaded.');
+      // the 5 s announcement redraws the view while the box is open
+      fb.push(PUSH.liveSession, snap({ photographer: '', card: 0 }));
       document.querySelector<HTMLElement>(`#modal-body .${b}`)!.click();
       await settle();
     };
     await answer('c-no');
     expect(argsOf(fb, 'live_stop')).toEqual([]);
     await answer('c-yes');
-    expect(argsOf(fb, 'live_stop')).toEqual([{ id: 'lv1' }]);
+    expect([argsOf(fb, 'live_stop'), sel<HTMLButtonElement>('[data-sa="lv-stop"]').disabled]).toEqual([[{ id: 'lv1' }], true]);
     fb.push(PUSH.liveSession, snap({ status: 'stopping' }));
     expect([text('.lvv-head'), sel('.lvv-head button')]).toEqual(['Stopping…', null]);
     fb.push(PUSH.liveSession, snap({ status: 'stopped', stats: { ...snap().stats, received: 9, uploaded: 9 } }));

@@ -427,13 +427,15 @@ onAct('click', {
     PS.lvOpen = null;
     selRender();
   },
-  'lv-stop': async (el) => {
+  'lv-stop': async () => {
     const id = PS.lvOpen;
     if (!id) return;
     // The page's own box: the same in every shell, and never answered for the user by a headless one.
     const yes = await confirmBox({ title: T('Stop live upload? Photos already received will still be uploaded.'), ok: T('Stop live'), danger: true });
-    if (!yes || PS.lvOpen !== id || !el.isConnected) return;
-    (el as HTMLButtonElement).disabled = true;
+    // The view is drawn again by each push while the box is open, so the button is looked up afresh.
+    if (!yes || PS.lvOpen !== id) return;
+    const btn = $<HTMLButtonElement>('#sel-body [data-sa="lv-stop"]');
+    if (btn) btn.disabled = true;
     // The view follows the session's next push.
     await call('live_stop', { id });
   },
