@@ -16,6 +16,8 @@ import { buildTable } from './ops';
 import { themeWord } from './ops/system';
 import { isBrowserAddress } from './shell/address';
 import { connectThumbs, SEL_STORE, Selection } from './selection';
+import { DriveReader } from './selection/drive-read';
+import { attachFaces, engineWithFaces, FaceChores } from './selection/faces';
 import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
@@ -137,6 +139,14 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     ctx.sel = sel;
     sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
+    // Link folders are read through the same Drive address as the uploads go to.
+    const faces = new FaceChores({
+      sel,
+      engine: () => engineWithFaces(ctx.engine),
+      drive: new DriveReader(driveBase({ isPackaged: shell.isPackaged, env: opts.env })),
+    });
+    attachFaces(sel, faces);
+    ctx.faces = faces;
     connectThumbs(ctx.engine, sel);
     sel.on('change', (s) => ctx.send(PUSH.selJob, s));
     runner.on('update', (s: JobSummary) => {
