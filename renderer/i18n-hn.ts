@@ -619,4 +619,8 @@ export const HN: Readonly<Record<string, string>> = {
   "The new files are added to this same link — the client's link stays the same.": "Nayi files isi link mein judti hain — client ka link wahi rehta hai.",
   " s": " sec",
   "Open gallery": "Gallery kholein",
+  // find-my-photos card: status, scan and turning-on labels
+  "Faces checked: %s of %s photos": "Chehre check hue: %s / %s photos",
+  "Check faces of %s new photo(s)": "%s nayi photo(s) ke chehre check karein",
+  "Turning on…": "Chalu ho raha hai…",
 };
