@@ -11,13 +11,14 @@ import { JobStore } from './jobs/store';
 import type { JobSummary, UploadJob } from './jobs/types';
 import type { AppCtx, Handlers } from './context';
 import { dispatch } from './channel';
+import { Engine } from './engine';
 import { setLang, T } from './i18n';
 import { buildTable } from './ops';
 import { themeWord } from './ops/system';
 import { isBrowserAddress } from './shell/address';
-import { connectThumbs, SEL_STORE, Selection } from './selection';
+import { SEL_STORE, Selection } from './selection';
 import { DriveReader } from './selection/drive-read';
-import { attachFaces, engineWithFaces, FaceChores } from './selection/faces';
+import { attachFaces, FaceChores } from './selection/faces';
 import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
@@ -54,6 +55,8 @@ export interface App {
 export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<App | null> {
   const DEV_TOOLS = !shell.isPackaged;
   const ICON = path.join('img', 'icon.png');
+  // The engine's scheme is registered before anything waits: the shell takes it only before ready.
+  const engine = new Engine({ shell, devTools: DEV_TOOLS });
 
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
@@ -85,6 +88,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     api: new Api({ isPackaged: shell.isPackaged, env: opts.env }),
     me: null,
     logoUrl: '',
+    engine,
   };
 
   const H: Handlers = Object.assign(Object.create(null) as Handlers, buildTable(ctx), opts.extraOps);
@@ -131,6 +135,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       drive: new DriveClient({ base: driveBase({ isPackaged: shell.isPackaged, env: opts.env }) }),
     });
     ctx.runner = runner;
+    engine.setup();
+    runner.faceFn = (abs) => engine.faces(abs);
     const sel = new Selection({
       api: ctx.api,
       runner,
@@ -142,12 +148,13 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     // Link folders are read through the same Drive address as the uploads go to.
     const faces = new FaceChores({
       sel,
-      engine: () => engineWithFaces(ctx.engine),
+      engine: () => engine,
       drive: new DriveReader(driveBase({ isPackaged: shell.isPackaged, env: opts.env })),
     });
     attachFaces(sel, faces);
     ctx.faces = faces;
-    connectThumbs(ctx.engine, sel);
+    // The selection manager answers where a job's thumbnails and check sheets lie.
+    engine.setThumbs((job, n, host) => sel.thumbFile(job, n, host));
     sel.on('change', (s) => ctx.send(PUSH.selJob, s));
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
@@ -179,6 +186,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     guardClose(ctx, win);
     win.onClosed(() => {
       win = null;
+      engine.stop();
       shell.quit();
     });
     void updaterSetup(shell, ctx.send).then(

@@ -307,12 +307,6 @@ export class FaceChores {
   }
 }
 
-/** The engine when it offers `faces`, else null. */
-export function engineWithFaces(e: unknown): FaceEngine | null {
-  const f = (e as Partial<FaceEngine> | null | undefined)?.faces;
-  return typeof f === 'function' ? { faces: (abs) => f.call(e, abs) } : null;
-}
-
 /** Makes the chores the manager's housekeeping and its face send. */
 export function attachFaces(sel: Selection, chores: FaceChores): void {
   sel.chores = () => chores.housekeep();
