@@ -395,4 +395,27 @@ describe('DriveReader.download', () => {
     await expect(r.download(r.fileUrl(l.files[0].id, 'alt=media'), token, file, { timeoutMs: 10_000, cap: 1024 })).rejects.toBeInstanceOf(DownloadError);
     expect(fs.existsSync(file)).toBe(false);
   });
+  it('follows a redirect off Drive without the token, and no redirect to another scheme', async () => {
+    const seen: (string | undefined)[] = [];
+    const other = http.createServer((req, res) => (seen.push(req.headers.authorization), res.end(photo(1))));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const away = `http://127.0.0.1:${(other.address() as { port: number }).port}/blob`;
+    const home = http.createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      const to = req.url === '/here' ? '/there' : req.url === '/there' ? away : req.url === '/file' ? 'file:///etc/passwd' : '';
+      res.writeHead(302, { location: to }).end();
+    });
+    await new Promise<void>((r) => home.listen(0, '127.0.0.1', r));
+    try {
+      const r = new DriveReader(`http://127.0.0.1:${(home.address() as { port: number }).port}`);
+      const file = path.join(user, 'r.part');
+      await r.download(`${r.base}/here`, 'tok', file, { timeoutMs: 10_000, cap: 1024 });
+      expect([seen, fs.readFileSync(file)]).toEqual([['Bearer tok', 'Bearer tok', undefined], photo(1)]);
+      await expect(r.download(`${r.base}/file`, 'tok', file, { timeoutMs: 10_000, cap: 1024 })).rejects.toBeInstanceOf(DownloadError);
+      expect(fs.existsSync(file)).toBe(false);
+    } finally {
+      home.close();
+      other.close();
+    }
+  });
 });
