@@ -36,6 +36,8 @@ const boxes = (fs: FaceDesc[]) => fs.map((f) => f.b.split(',').map(Number));
 let L: Launched;
 let engine: Engine;
 let pngFile = '';
+let logoFile = '';
+let blueLogo: Buffer;
 
 
 /** Size of an image, decoded in Chromium. */
@@ -90,24 +92,29 @@ const compare = (a: Uint8Array, b: Uint8Array, skip: Box, probe: Box) =>
 beforeAll(async () => {
   L = await launchApp();
   engine = L.app.ctx.engine as Engine;
-  // The studio logo, solid red 500 x 250, and sample1 as a PNG, both encoded by Chromium.
-  const [logo, png] = await L.page.evaluate(async (s1) => {
+  // The studio logo, solid red 500 x 250, a blue one, and sample1 as a PNG, all encoded by Chromium.
+  const [logo, blue, png] = await L.page.evaluate(async (s1) => {
     const enc = async (c: OffscreenCanvas) => {
       const b = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
       let t = '';
       for (const v of b) t += String.fromCharCode(v);
       return btoa(t);
     };
-    const l = new OffscreenCanvas(500, 250);
-    const g = l.getContext('2d')!;
-    g.fillStyle = 'rgb(230,20,20)';
-    g.fillRect(0, 0, 500, 250);
+    const solid = (fill: string) => {
+      const l = new OffscreenCanvas(500, 250);
+      const g = l.getContext('2d')!;
+      g.fillStyle = fill;
+      g.fillRect(0, 0, 500, 250);
+      return l;
+    };
     const bm = await createImageBitmap(new Blob([Uint8Array.from(atob(s1), (c) => c.charCodeAt(0))]));
     const p = new OffscreenCanvas(bm.width, bm.height);
     p.getContext('2d')!.drawImage(bm, 0, 0);
-    return [await enc(l), await enc(p)];
+    return [await enc(solid('rgb(230,20,20)')), await enc(solid('rgb(20,20,230)')), await enc(p)];
   }, b64(S1));
-  engine.setLogo(tmp.put('logo.png', Buffer.from(logo, 'base64')));
+  blueLogo = Buffer.from(blue, 'base64');
+  logoFile = tmp.put('logo.png', Buffer.from(logo, 'base64'));
+  engine.setLogo(logoFile);
   pngFile = tmp.put('sample1.png', Buffer.from(png, 'base64'));
   await engine.start();
 }, 120_000);
@@ -140,6 +147,27 @@ describe('light copies through the controller', () => {
     expect(t.w).toBeGreaterThan(size * 2);
     expect(t.w).toBeLessThan(ow * 0.75);
     expect(marked.scene).toMatch(/^(normal|low|back|silhouette)$/);
+  }, 60_000);
+
+  it('a logo the studio replaces is the one the next copies carry', async () => {
+    const corner = async () => {
+      const r = await engine.produce(sample1, { px: 640, logo: true });
+      const lb = logoBox(640, 427, 500, 250);
+      return (await compare(r.buf, r.buf, lb, { x: lb.x + 4, y: lb.y + 4, w: lb.w - 8, h: lb.h - 8 })).a;
+    };
+    const [r0, , b0] = await corner();
+    expect(r0 - b0).toBeGreaterThan(120);
+    // Saved over the same file, as the studio's profile does.
+    const red = fs.readFileSync(logoFile);
+    fs.writeFileSync(logoFile, blueLogo);
+    engine.setLogo(logoFile);
+    try {
+      const [r1, , b1] = await corner();
+      expect(b1 - r1).toBeGreaterThan(120);
+    } finally {
+      fs.writeFileSync(logoFile, red);
+      engine.setLogo(logoFile);
+    }
   }, 60_000);
 
   it('gives the faces of the copy where the detector finds them in the copy itself, also after a crop', async () => {
