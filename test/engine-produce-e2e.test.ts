@@ -36,6 +36,7 @@ const boxes = (fs: FaceDesc[]) => fs.map((f) => f.b.split(',').map(Number));
 let L: Launched;
 let engine: Engine;
 let pngFile = '';
+let framed = '';
 let logoFile = '';
 let blueLogo: Buffer;
 
@@ -92,10 +93,10 @@ const compare = (a: Uint8Array, b: Uint8Array, skip: Box, probe: Box) =>
 beforeAll(async () => {
   L = await launchApp();
   engine = L.app.ctx.engine as Engine;
-  // The studio logo, solid red 500 x 250, a blue one, and sample1 as a PNG, all encoded by Chromium.
-  const [logo, blue, png] = await L.page.evaluate(async (s1) => {
-    const enc = async (c: OffscreenCanvas) => {
-      const b = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  // The studio logo, solid red 500 x 250, a blue one, sample1 as a PNG and framed, all encoded by Chromium.
+  const [logo, blue, png, frame] = await L.page.evaluate(async (s1) => {
+    const enc = async (c: OffscreenCanvas, type = 'image/png') => {
+      const b = new Uint8Array(await (await c.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
       let t = '';
       for (const v of b) t += String.fromCharCode(v);
       return btoa(t);
@@ -110,12 +111,19 @@ beforeAll(async () => {
     const bm = await createImageBitmap(new Blob([Uint8Array.from(atob(s1), (c) => c.charCodeAt(0))]));
     const p = new OffscreenCanvas(bm.width, bm.height);
     p.getContext('2d')!.drawImage(bm, 0, 0);
-    return [await enc(solid('rgb(230,20,20)')), await enc(solid('rgb(20,20,230)')), await enc(p)];
+    // sample1 at half size in the middle of a plain frame: small faces with room around them, which the crop trims.
+    const f = new OffscreenCanvas(bm.width, bm.height);
+    const fg = f.getContext('2d')!;
+    fg.fillStyle = 'rgb(128,128,128)';
+    fg.fillRect(0, 0, f.width, f.height);
+    fg.drawImage(bm, f.width / 4, f.height / 4, f.width / 2, f.height / 2);
+    return [await enc(solid('rgb(230,20,20)')), await enc(solid('rgb(20,20,230)')), await enc(p), await enc(f, 'image/jpeg')];
   }, b64(S1));
   blueLogo = Buffer.from(blue, 'base64');
   logoFile = tmp.put('logo.png', Buffer.from(logo, 'base64'));
   engine.setLogo(logoFile);
   pngFile = tmp.put('sample1.png', Buffer.from(png, 'base64'));
+  framed = tmp.put('framed.jpg', Buffer.from(frame, 'base64'));
   await engine.start();
 }, 120_000);
 afterAll(async () => {
@@ -170,16 +178,34 @@ describe('light copies through the controller', () => {
     }
   }, 60_000);
 
-  it('gives the faces of the copy where the detector finds them in the copy itself, also after a crop', async () => {
-    const r = await engine.produce(sample1, { px: 1280, faces: true, crop: true, auto: true });
-    const got = boxes(r.faces!);
-    expect(got).toHaveLength(3);
-    for (const f of r.faces!) expect(f.d).toMatch(/^[A-Za-z0-9+/]{171}=$/);
-    const area = got.map(([, , w, h]) => w * h);
+  it('gives the faces relative to the crop: the same detections as without it, moved and scaled by the cut', async () => {
+    const o = { px: 1280, faces: true, auto: true };
+    const whole = await engine.produce(framed, o);
+    const cut = await engine.produce(framed, { ...o, crop: true });
+    expect([whole.crop, cut.crop]).toEqual([false, true]);
+    const [W, H] = await sizeOf(whole.buf);
+    const [cw, ch] = await sizeOf(cut.buf);
+    const a = boxes(whole.faces!);
+    const b = boxes(cut.faces!);
+    expect(a).toHaveLength(3);
+    expect(b).toHaveLength(3);
+    for (const f of cut.faces!) expect(f.d).toMatch(/^[A-Za-z0-9+/]{171}=$/);
+    const area = b.map(([, , w, h]) => w * h);
     expect([...area].sort((p, q) => q - p)).toEqual(area);
-    // The detector on the copy as it came out.
-    const again = boxes(await engine.faces(tmp.put('copy.jpg', r.buf)));
-    for (const b of got) expect(again.some((a) => a.every((v, k) => Math.abs(v - b[k]) < 0.02))).toBe(true);
+    // Each face: whole = origin + cut x (crop size / whole size), with one origin for all faces.
+    const kx = cw / W;
+    const ky = ch / H;
+    const ox = a.map((f, i) => f[0] - b[i][0] * kx);
+    const oy = a.map((f, i) => f[1] - b[i][1] * ky);
+    for (const [i, f] of a.entries()) {
+      expect(Math.abs(b[i][2] * kx - f[2])).toBeLessThan(0.0015);
+      expect(Math.abs(b[i][3] * ky - f[3])).toBeLessThan(0.0015);
+      expect(Math.abs(ox[i] - ox[0])).toBeLessThan(0.003);
+      expect(Math.abs(oy[i] - oy[0])).toBeLessThan(0.003);
+    }
+    expect(ox[0]).toBeGreaterThan(0);
+    expect(oy[0]).toBeGreaterThan(0);
+    expect(Math.max(ox[0], oy[0])).toBeLessThan(0.07);
   }, 60_000);
 
   it.each([
