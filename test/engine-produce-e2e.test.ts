@@ -50,12 +50,12 @@ const sizeOf = (img: Uint8Array) =>
 
 /**
  * Two copies of the same size compared: the bounding box of the pixels that
- * differ by more than 48 in some channel outside `skip`, and the mean colour
- * of each copy inside `probe`.
+ * differ by more than `tol` in some channel outside every `skip` box, how
+ * many differ inside them, and the mean colour of each copy inside `probe`.
  */
-const compare = (a: Uint8Array, b: Uint8Array, skip: Box, probe: Box) =>
+const compare = (a: Uint8Array, b: Uint8Array, o: { skip: Box[]; probe?: Box; tol?: number }) =>
   L.page.evaluate(
-    async ([a, b, skip, probe]) => {
+    async ([a, b, skip, probe, tol]) => {
       const read = async (s: string) => {
         const bm = await createImageBitmap(new Blob([Uint8Array.from(atob(s), (c) => c.charCodeAt(0))]));
         const c = new OffscreenCanvas(bm.width, bm.height);
@@ -65,8 +65,9 @@ const compare = (a: Uint8Array, b: Uint8Array, skip: Box, probe: Box) =>
       };
       const p = await read(a);
       const q = await read(b);
-      const inside = (r: typeof skip, x: number, y: number) => x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h;
+      const inside = (r: (typeof skip)[number], x: number, y: number) => x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h;
       let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
+      let within = 0;
       const mean = [0, 0, 0, 0, 0, 0];
       let n = 0;
       for (let y = 0; y < p.h; y++)
@@ -76,19 +77,23 @@ const compare = (a: Uint8Array, b: Uint8Array, skip: Box, probe: Box) =>
             for (let k = 0; k < 3; k++) (mean[k] += p.d[i + k]), (mean[3 + k] += q.d[i + k]);
             n++;
           }
-          if (inside(skip, x, y)) continue;
-          if (Math.max(Math.abs(p.d[i] - q.d[i]), Math.abs(p.d[i + 1] - q.d[i + 1]), Math.abs(p.d[i + 2] - q.d[i + 2])) > 48) {
+          const differs = Math.max(Math.abs(p.d[i] - q.d[i]), Math.abs(p.d[i + 1] - q.d[i + 1]), Math.abs(p.d[i + 2] - q.d[i + 2])) > tol;
+          if (skip.some((r) => inside(r, x, y))) within += differs ? 1 : 0;
+          else if (differs) {
             x0 = Math.min(x0, x);
             y0 = Math.min(y0, y);
             x1 = Math.max(x1, x);
             y1 = Math.max(y1, y);
           }
         }
-      const m = mean.map((v) => Math.round(v / n));
-      return { size: [p.w, p.h, q.w, q.h], changed: x1 < 0 ? null : { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 }, a: m.slice(0, 3), b: m.slice(3) };
+      const m = mean.map((v) => Math.round(v / Math.max(1, n)));
+      return { changed: x1 < 0 ? null : { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 }, within, a: m.slice(0, 3), b: m.slice(3) };
     },
-    [b64(a), b64(b), skip, probe] as const,
+    [b64(a), b64(b), o.skip, o.probe ?? { x: 0, y: 0, w: 0, h: 0 }, o.tol ?? 48] as const,
   );
+
+/** A box shrunk (or grown, for d < 0) by d on every side. */
+const inset = (r: Box, d: number): Box => ({ x: r.x + d, y: r.y + d, w: r.w - 2 * d, h: r.h - 2 * d });
 
 beforeAll(async () => {
   L = await launchApp();
@@ -140,7 +145,7 @@ describe('light copies through the controller', () => {
     expect([ow, oh]).toEqual([800, 533]);
     const lb = logoBox(ow, oh, 500, 250);
     // JPEG blocks around the logo's edges differ too.
-    const r = await compare(marked.buf, plain.buf, { x: lb.x - 8, y: lb.y - 8, w: lb.w + 16, h: lb.h + 16 }, { x: lb.x + 5, y: lb.y + 5, w: lb.w - 10, h: lb.h - 10 });
+    const r = await compare(marked.buf, plain.buf, { skip: [inset(lb, -8)], probe: inset(lb, 5) });
     // Red at 78 % over the photo.
     expect(r.a[0]).toBeGreaterThan(0.78 * 230);
     expect(Math.max(r.a[1], r.a[2])).toBeLessThan(0.78 * 20 + 0.22 * 255);
@@ -161,7 +166,7 @@ describe('light copies through the controller', () => {
     const corner = async () => {
       const r = await engine.produce(sample1, { px: 640, logo: true });
       const lb = logoBox(640, 427, 500, 250);
-      return (await compare(r.buf, r.buf, lb, { x: lb.x + 4, y: lb.y + 4, w: lb.w - 8, h: lb.h - 8 })).a;
+      return (await compare(r.buf, r.buf, { skip: [], probe: inset(lb, 4) })).a;
     };
     const [r0, , b0] = await corner();
     expect(r0 - b0).toBeGreaterThan(120);
@@ -176,6 +181,19 @@ describe('light copies through the controller', () => {
       fs.writeFileSync(logoFile, red);
       engine.setLogo(logoFile);
     }
+  }, 60_000);
+
+  it('a light retouch changes the faces the detector found and nothing around them', async () => {
+    const o = { px: 1280, faces: true };
+    const plain = await engine.produce(sample1, o);
+    const touched = await engine.produce(sample1, { ...o, retouch: 'light' });
+    const [W, H] = await sizeOf(plain.buf);
+    // Each face's retouch patch, in copy pixels, with a JPEG block (16 px with colour subsampling) to spare.
+    const patches = boxes(plain.faces!).map(([x, y, w, h]): Box => inset({ x: (x - 0.15 * w) * W, y: (y - 0.25 * h) * H, w: 1.3 * w * W, h: 1.4 * h * H }, -16));
+    expect(patches).toHaveLength(3);
+    const r = await compare(touched.buf, plain.buf, { skip: patches, tol: 3 });
+    expect(r.changed).toBeNull();
+    expect(r.within).toBeGreaterThan(5000);
   }, 60_000);
 
   it('gives the faces relative to the crop: the same detections as without it, moved and scaled by the cut', async () => {
@@ -241,7 +259,7 @@ describe('light copies through the controller', () => {
       for (const v of b) t += String.fromCharCode(v);
       return btoa(t);
     }, b64(r.full!));
-    const c = await compare(r.buf, Buffer.from(small, 'base64'), { x: 0, y: 0, w: 640, h: 427 }, { x: lb.x + 4, y: lb.y + 4, w: lb.w - 8, h: lb.h - 8 });
+    const c = await compare(r.buf, Buffer.from(small, 'base64'), { skip: [], probe: inset(lb, 4) });
     expect(c.a[0] - Math.max(c.a[1], c.a[2])).toBeGreaterThan(120);
     expect(c.b[0] - Math.max(c.b[1], c.b[2])).toBeLessThan(60);
   }, 60_000);
