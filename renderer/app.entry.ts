@@ -6,5 +6,7 @@ import './app/folders';
 import './app/drawer';
 import './app/fmp';
 import { start } from './app/shell';
+import { selStart } from './sel-ui';
 
+selStart();
 void start();
