@@ -633,6 +633,10 @@ export const HN: Readonly<Record<string, string>> = {
   "If the client has already finished the selection, open it again for them from the results page after adding a function.": "Agar client selection poora kar chuka hai, to function jodne ke baad results page se use phir se kholein.",
   "No left-out photos.": "Koi chhooti hui photo nahi.",
   "Show %s more": "%s aur dikhayein",
+  // find-my-photos card: status, scan and turning-on labels
+  "Faces checked: %s of %s photos": "Chehre check hue: %s / %s photos",
+  "Check faces of %s new photo(s)": "%s nayi photo(s) ke chehre check karein",
+  "Turning on…": "Chalu ho raha hai…",
   // selection screens: links, share panel, new event and live upload, texts of their own
   "e.g. Priya weds Rahul": "jaise Priya weds Rahul",
   "Also take the photos already in this folder": "Is folder mein pehle se rakhi photos bhi lein",
@@ -646,6 +650,5 @@ export const HN: Readonly<Record<string, string>> = {
   "Turn on guest selfie": "Guest selfie chalu karein",
   "Send to guests on WhatsApp": "Guests ko WhatsApp par bhejein",
   "Guest list": "Guest list",
-  "Turning on…": "Chalu ho raha hai…",
   "Starting…": "Shuru ho raha hai…",
 };
