@@ -213,6 +213,12 @@ it('shares a link from the all-links list and makes an event, each with a guest 
   await page.click(`.shp [data-url="${gallery}"]`);
   await expect.poll(() => r.opened).toEqual([gallery]);
 
+  // the message sent straight from the studio's WhatsApp credit
+  await page.fill('#shp-mobile', '9876501234');
+  await page.click('[data-sa="sh-wasend"]');
+  await page.waitForSelector('#shp-wares.ok');
+  expect(await page.innerText('#shp-wares')).toBe('✅ Sent on WhatsApp. Balance: ₹42.00');
+
   // the guest QR on screen and saved for print are both the guest address
   const guest = await page.inputValue('#shp-glink');
   expect(guest).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/guest\//);
