@@ -193,6 +193,15 @@ describe('live view', () => {
     }
   });
 
+  it('leaves the view alone when an announcement repeats the session unchanged', async () => {
+    const fb = await view(snap());
+    const pass = sel('.lv-ftp tr[data-row="pass"] td');
+    fb.push(PUSH.liveSession, snap());
+    expect(sel('.lv-ftp tr[data-row="pass"] td')).toBe(pass);
+    fb.push(PUSH.liveSession, snap({ stats: { ...snap().stats, received: 8 } }));
+    expect([sel('.lv-ftp tr[data-row="pass"] td') === pass, text('.lv-n b')]).toEqual([false, '8']);
+  });
+
   it('shows a folder session with its folder and no camera settings', async () => {
     await view(snap({ mode: 'folder', ftp: null, dir: '/tether/out' }));
     expect([text('.lv-cam h4'), text('.lv-dir'), sel('.lv-ftp')]).toEqual(['🔌 Watching folder', '/tether/out', null]);

@@ -329,6 +329,7 @@ function ftpCard(s: LiveSnapshot, st: Record<string, unknown>): Markup {
 }
 
 let viewIps: string | null = null;
+let drawnView = '';
 
 /** How often a session that is no longer live is asked for again while its last batches work. */
 export const AFTER_STOP_MS = 5000;
@@ -357,9 +358,7 @@ function followAfterStop(s: LiveSnapshot): void {
 export function liveView(s: LiveSnapshot): void {
   const st = (s.stats ?? {}) as Record<string, unknown>;
   const count = (n: unknown, label: string, cls = '') => html`<div class="lv-n ${cls}"><b>${num(n)}</b><span>${label}</span></div>`;
-  setHTML(
-    body(),
-    html`<div class="lvv" data-live="${s.id}">
+  const view = html`<div class="lvv" data-live="${s.id}">
       <a href="#" class="linkish sj-back" data-sa="lv-back">← ${T('Relaywise')}</a>
       <div class="lvv-head">${head(s)}</div>
       <h3 class="lvv-title">${liveTitle(s)}</h3>
@@ -378,8 +377,14 @@ export function liveView(s: LiveSnapshot): void {
             'Every new photo saved here by the camera software goes live.',
           )}</p></div>`}
       <p class="muted small">${T('No internet? Photos keep coming to the laptop and are checked; the upload waits and continues when the internet is back.')}</p>
-    </div>`,
-  );
+    </div>`;
+  // The announcements repeat an unchanged session every few seconds; leave the
+  // view alone then, so a password being read or selected off it stays put.
+  const root = body();
+  if (!root?.firstElementChild?.classList.contains('lvv') || drawnView !== view.s) {
+    setHTML(root, view);
+    drawnView = view.s;
+  }
   followAfterStop(s);
   // The addresses' network names, asked once per session shown.
   if (s.ftp && !ipsAsked && viewIps !== s.id) {
