@@ -4,7 +4,8 @@
 // inside the page from the click to the frame after the change is drawn:
 // opening My folders (the list drawn), a search matching nearly every folder
 // and one matching one, the layout switch both ways and the manage drawer;
-// then it counts the page's DOM nodes and thumbnail requests and reads the
+// (of a folder of a few files) and its Files tab for a folder of 15,000 files
+// in three levels; then it counts the page's DOM nodes and thumbnail requests and reads the
 // renderer's memory. Last, a 20,000-file upload scan: how long the page's
 // main thread was busy (Chromium's task time) while its pushes came in.
 //
@@ -36,6 +37,7 @@ const SCAN_FILES = Number(argOf('files', '20000'));
 const ROUNDS = Number(argOf('rounds', '3'));
 /** The demo studio's own active folders, counted into each size. */
 const DEMO_ACTIVE = 6;
+const BIG_FILES = 15_000;
 
 interface Figures {
   list: number;
@@ -44,6 +46,8 @@ interface Figures {
   toList: number;
   toGrid: number;
   drawer: number;
+  /** The drawer's Files tab of the 15,000-file folder. */
+  filesTab: number;
   nodes: number;
   elements: number;
   thumbs: number;
@@ -149,7 +153,18 @@ async function session(renderer: string, folders: number, scanDir: string | null
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pages-'));
   const emu = await startEmulator();
   attachDrive(emu, { dataDir: path.join(dir, 'drive') });
-  addManyFolders(emu.state, Math.max(0, folders - DEMO_ACTIVE), Date.now());
+  addManyFolders(emu.state, Math.max(0, folders - DEMO_ACTIVE - 1), Date.now());
+  // and the newest (first listed): a wedding of 15,000 files in three levels
+  const [big] = addManyFolders(emu.state, 1, Date.now() + 400 * 86_400_000);
+  big.client_name = 'Big Wedding';
+  big.files = Array.from({ length: BIG_FILES }, (_, i) => ({
+    id: `big${i}`,
+    name: `IMG_${String(i).padStart(5, '0')}.JPG`,
+    bytes: 3_000_000,
+    subpath: `Day ${1 + (i % 3)}/Cam ${1 + (i % 5)}/Card ${1 + (i % 4)}`,
+    md5: '',
+    faces: false,
+  }));
   const dialogs: Dialogs = { open: async () => (scanDir ? [scanDir] : []), save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
   const userData = path.join(dir, 'user');
   const shell = createBrowserShell({
@@ -200,10 +215,15 @@ async function session(renderer: string, folders: number, scanDir: string | null
       rounds.toList.push(await timed(page, `document.querySelector('[data-layout=list]').click()`, `!!document.querySelector('#f-list .ftable')`));
       rounds.toGrid.push(await timed(page, `document.querySelector('[data-layout=grid]').click()`, `!!document.querySelector('#f-list .fcard')`));
       rounds.drawer.push(
-        await timed(page, `document.querySelector('#f-list .fcard [data-a=manage]').click()`, `!!document.querySelector('#drawer-body .d-tabs')`),
+        await timed(page, `document.querySelectorAll('#f-list .fcard [data-a=manage]')[1].click()`, `!!document.querySelector('#drawer-body .d-tabs')`),
       );
       await page.click('#drawer .x');
     }
+    await search('Big Wedding');
+    await page.click('#f-list .fcard [data-a=manage]');
+    await page.waitForSelector('#drawer-body .d-tabs');
+    const filesTab = await timed(page, `document.querySelector('#drawer-body [data-dtab=files]').click()`, `!!document.querySelector('#drawer-body .fgroup')`);
+    await page.click('#drawer .x');
     await search('');
     await page.waitForTimeout(1500);
     const counts = (await page.evaluate(`(() => {
@@ -224,6 +244,7 @@ async function session(renderer: string, folders: number, scanDir: string | null
         toList: median(rounds.toList),
         toGrid: median(rounds.toGrid),
         drawer: median(rounds.drawer),
+        filesTab,
         ...counts,
         heapMB,
         rssMB,
@@ -274,6 +295,7 @@ try {
     row('layout to list', mine.f.toList, theirs?.f.toList, ms);
     row('layout to grid', mine.f.toGrid, theirs?.f.toGrid, ms);
     row('drawer open', mine.f.drawer, theirs?.f.drawer, ms);
+    row(`Files tab, ${BIG_FILES} files`, mine.f.filesTab, theirs?.f.filesTab, ms);
     row('DOM nodes', mine.f.nodes, theirs?.f.nodes, String);
     row('elements', mine.f.elements, theirs?.f.elements, String);
     row('thumbnails requested', mine.f.thumbs, theirs?.f.thumbs, String);
