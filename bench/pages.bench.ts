@@ -4,7 +4,7 @@
 // inside the page from the click to the frame after the change is drawn:
 // opening My folders (the list drawn), a search matching nearly every folder
 // and one matching one, the layout switch both ways and the manage drawer;
-// (of a folder of a few files) and its Files tab for a folder of 15,000 files
+// (of a generated folder of a few files) and its Files tab for a folder of 15,000 files
 // in three levels; then it counts the page's DOM nodes and thumbnail requests and reads the
 // renderer's memory. Last, a 20,000-file upload scan: how long the page's
 // main thread was busy (Chromium's task time) while its pushes came in.
@@ -13,10 +13,11 @@
 // on the same main process in the same run; ratio = ours / peer's.
 //
 //   node --import tsx bench/pages.bench.ts [--sizes 30,300,3000] [--peer main | --no-peer] [--files 20000] [--rounds 3]
-import { execSync } from 'node:child_process';
+import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { attachDrive } from '../emulator/ops/upload';
 import { addManyFolders, DEMO } from '../emulator/seed';
@@ -27,6 +28,7 @@ import { createBrowserShell } from '../src/shell/browser';
 import type { Dialogs } from '../src/shell/types';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
+const SELF = path.resolve(import.meta.dirname, 'pages.bench.ts');
 const argOf = (name: string, def: string): string => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : def;
@@ -38,6 +40,8 @@ const ROUNDS = Number(argOf('rounds', '3'));
 /** The demo studio's own active folders, counted into each size. */
 const DEMO_ACTIVE = 6;
 const BIG_FILES = 15_000;
+/** Pause before each timed step, so that one step's loading pictures do not count in the next. */
+const SETTLE_MS = 400;
 
 interface Figures {
   list: number;
@@ -149,8 +153,12 @@ async function signIn(page: Page): Promise<void> {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function session(renderer: string, folders: number, scanDir: string | null): Promise<{ f: Figures; scan: { wallMs: number; busyMs: number } | null }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pages-'));
+/**
+ * Child mode: the stand-in with the studio's folders, in a process of its own
+ * (as the service is elsewhere: its thumbnails must not hold up the main
+ * process's event loop). Prints its addresses, runs until stdin closes.
+ */
+async function serve(dir: string, folders: number): Promise<void> {
   const emu = await startEmulator();
   attachDrive(emu, { dataDir: path.join(dir, 'drive') });
   addManyFolders(emu.state, Math.max(0, folders - DEMO_ACTIVE - 1), Date.now());
@@ -165,6 +173,20 @@ async function session(renderer: string, folders: number, scanDir: string | null
     md5: '',
     faces: false,
   }));
+  process.stdout.write(JSON.stringify({ apiBase: emu.apiBase, drive: emu.url.replace(/\/$/, '') }) + '\n');
+  process.stdin.resume();
+  process.stdin.on('end', () => void emu.close().then(() => process.exit(0)));
+}
+
+async function standIn(dir: string, folders: number): Promise<{ env: Record<string, string>; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', dir, String(folders)], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const info = JSON.parse(await new Promise<string>((r) => createInterface({ input: child.stdout! }).once('line', r))) as { apiBase: string; drive: string };
+  return { env: { VX_API: info.apiBase, VX_DRIVE: info.drive }, child };
+}
+
+async function session(renderer: string, folders: number, scanDir: string | null): Promise<{ f: Figures; scan: { wallMs: number; busyMs: number } | null }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pages-'));
+  const emu = await standIn(dir, folders);
   const dialogs: Dialogs = { open: async () => (scanDir ? [scanDir] : []), save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
   const userData = path.join(dir, 'user');
   const shell = createBrowserShell({
@@ -177,7 +199,7 @@ async function session(renderer: string, folders: number, scanDir: string | null
     openExternal: async () => {},
     exitOnQuit: false,
   });
-  const app = await startApp(shell, { env: { VX_API: emu.apiBase, VX_DRIVE: emu.url.replace(/\/$/, '') } });
+  const app = await startApp(shell, { env: emu.env });
   if (!app) throw new Error('another instance holds the lock');
   try {
     await app.ready;
@@ -214,8 +236,10 @@ async function session(renderer: string, folders: number, scanDir: string | null
       rounds.searchAll.push(await search('9'));
       rounds.toList.push(await timed(page, `document.querySelector('[data-layout=list]').click()`, `!!document.querySelector('#f-list .ftable')`));
       rounds.toGrid.push(await timed(page, `document.querySelector('[data-layout=grid]').click()`, `!!document.querySelector('#f-list .fcard')`));
+      // the manage button is pressed once the grid has settled (its covers loaded), as a person would
+      await page.waitForTimeout(SETTLE_MS);
       rounds.drawer.push(
-        await timed(page, `document.querySelectorAll('#f-list .fcard [data-a=manage]')[1].click()`, `!!document.querySelector('#drawer-body .d-tabs')`),
+        await timed(page, `[...document.querySelectorAll('#f-list .fcard')].find((c) => c.querySelector('.cname').textContent.startsWith('Client ')).querySelector('[data-a=manage]').click()`, `!!document.querySelector('#drawer-body .d-tabs')`),
       );
       await page.click('#drawer .x');
     }
@@ -256,64 +280,71 @@ async function session(renderer: string, folders: number, scanDir: string | null
     app.ctx.win()?.destroy();
     shell.quit();
     await shell.closed();
-    await emu.close();
+    emu.child.stdin?.end();
+    await new Promise((r) => emu.child.once('exit', r));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 // ---- the run
 
-const ours = path.join(ROOT, 'dist', 'renderer');
-if (!fs.existsSync(path.join(ours, 'index.html'))) throw new Error('dist/renderer is missing: run `npm run build` first');
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-peer-'));
-const scanDir = path.join(tmp, 'scan');
-try {
-  const peer = PEER ? buildPeer(PEER, fs.mkdtempSync(path.join(tmp, 'src-'))) : null;
-  fs.mkdirSync(scanDir);
-  for (let i = 0; i < SCAN_FILES; i++) {
-    const sub = path.join(scanDir, `Day ${1 + (i % 4)}`);
-    if (i < 4) fs.mkdirSync(sub);
-    fs.writeFileSync(path.join(sub, `IMG_${String(i).padStart(5, '0')}.JPG`), `photo ${i}`);
-  }
-  const ms = (v: number) => `${v.toFixed(0)} ms`;
-  const row = (label: string, a: number | null, b: number | null | undefined, fmt: (v: number) => string) =>
-    console.log(
-      `  ${label.padEnd(22)} ${a === null ? '—' : fmt(a)}`.padEnd(40) +
-        (b === undefined || b === null ? '' : `peer ${fmt(b)}`.padEnd(22) + (a !== null && b ? `ratio ${(a / b).toFixed(3)}` : '')),
-    );
-  const all: Record<number, Figures> = {};
-  for (const n of SIZES) {
-    const first = n === SIZES[0];
-    const mine = await session(ours, n, first ? scanDir : null);
-    const theirs = peer ? await session(peer, n, first ? scanDir : null) : null;
-    all[n] = mine.f;
-    console.log(`\n${n} folders`);
-    row('list drawn', mine.f.list, theirs?.f.list, ms);
-    row('search, nearly all', mine.f.searchAll, theirs?.f.searchAll, ms);
-    row('  its request alone', mine.f.reqMs, theirs?.f.reqMs, ms);
-    row('search, one', mine.f.searchOne, theirs?.f.searchOne, ms);
-    row('layout to list', mine.f.toList, theirs?.f.toList, ms);
-    row('layout to grid', mine.f.toGrid, theirs?.f.toGrid, ms);
-    row('drawer open', mine.f.drawer, theirs?.f.drawer, ms);
-    row(`Files tab, ${BIG_FILES} files`, mine.f.filesTab, theirs?.f.filesTab, ms);
-    row('DOM nodes', mine.f.nodes, theirs?.f.nodes, String);
-    row('elements', mine.f.elements, theirs?.f.elements, String);
-    row('thumbnails requested', mine.f.thumbs, theirs?.f.thumbs, String);
-    row('JS heap', mine.f.heapMB, theirs?.f.heapMB, (v) => `${v.toFixed(0)} MB`);
-    row('renderer RSS', mine.f.rssMB, theirs?.f.rssMB, (v) => `${v.toFixed(0)} MB`);
-    if (mine.scan) {
-      console.log(`\n${SCAN_FILES}-file scan`);
-      row('scan (wall)', mine.scan.wallMs, theirs?.scan?.wallMs, ms);
-      row('page busy', mine.scan.busyMs, theirs?.scan?.busyMs, ms);
+if (process.argv[2] === '--serve') await serve(process.argv[3], Number(process.argv[4]));
+else await main();
+
+async function main(): Promise<void> {
+
+  const ours = path.join(ROOT, 'dist', 'renderer');
+  if (!fs.existsSync(path.join(ours, 'index.html'))) throw new Error('dist/renderer is missing: run `npm run build` first');
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-peer-'));
+  const scanDir = path.join(tmp, 'scan');
+  try {
+    const peer = PEER ? buildPeer(PEER, fs.mkdtempSync(path.join(tmp, 'src-'))) : null;
+    fs.mkdirSync(scanDir);
+    for (let i = 0; i < SCAN_FILES; i++) {
+      const sub = path.join(scanDir, `Day ${1 + (i % 4)}`);
+      if (i < 4) fs.mkdirSync(sub);
+      fs.writeFileSync(path.join(sub, `IMG_${String(i).padStart(5, '0')}.JPG`), `photo ${i}`);
     }
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const row = (label: string, a: number | null, b: number | null | undefined, fmt: (v: number) => string) =>
+      console.log(
+        `  ${label.padEnd(22)} ${a === null ? '—' : fmt(a)}`.padEnd(40) +
+          (b === undefined || b === null ? '' : `peer ${fmt(b)}`.padEnd(22) + (a !== null && b ? `ratio ${(a / b).toFixed(3)}` : '')),
+      );
+    const all: Record<number, Figures> = {};
+    for (const n of SIZES) {
+      const first = n === SIZES[0];
+      const mine = await session(ours, n, first ? scanDir : null);
+      const theirs = peer ? await session(peer, n, first ? scanDir : null) : null;
+      all[n] = mine.f;
+      console.log(`\n${n} folders`);
+      row('list drawn', mine.f.list, theirs?.f.list, ms);
+      row('search, nearly all', mine.f.searchAll, theirs?.f.searchAll, ms);
+      row('  its request alone', mine.f.reqMs, theirs?.f.reqMs, ms);
+      row('search, one', mine.f.searchOne, theirs?.f.searchOne, ms);
+      row('layout to list', mine.f.toList, theirs?.f.toList, ms);
+      row('layout to grid', mine.f.toGrid, theirs?.f.toGrid, ms);
+      row('drawer open', mine.f.drawer, theirs?.f.drawer, ms);
+      row(`Files tab, ${BIG_FILES} files`, mine.f.filesTab, theirs?.f.filesTab, ms);
+      row('DOM nodes', mine.f.nodes, theirs?.f.nodes, String);
+      row('elements', mine.f.elements, theirs?.f.elements, String);
+      row('thumbnails requested', mine.f.thumbs, theirs?.f.thumbs, String);
+      row('JS heap', mine.f.heapMB, theirs?.f.heapMB, (v) => `${v.toFixed(0)} MB`);
+      row('renderer RSS', mine.f.rssMB, theirs?.f.rssMB, (v) => `${v.toFixed(0)} MB`);
+      if (mine.scan) {
+        console.log(`\n${SCAN_FILES}-file scan`);
+        row('scan (wall)', mine.scan.wallMs, theirs?.scan?.wallMs, ms);
+        row('page busy', mine.scan.busyMs, theirs?.scan?.busyMs, ms);
+      }
+    }
+    const big = all[3000];
+    if (big) {
+      const ok =
+        big.list <= 300 && big.searchAll <= 150 && big.searchOne <= 150 && big.toList <= 150 && big.toGrid <= 150 && big.drawer <= 100 && big.nodes < 20_000;
+      const mem = big.rssMB ?? big.heapMB;
+      console.log(`\ntargets at 3000 (list 300 ms, search and layout 150 ms, drawer 100 ms, < 20,000 nodes, renderer < 300 MB): ${ok && mem < 300 ? 'yes' : 'NO'}`);
+    }
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
   }
-  const big = all[3000];
-  if (big) {
-    const ok =
-      big.list <= 300 && big.searchAll <= 150 && big.searchOne <= 150 && big.toList <= 150 && big.toGrid <= 150 && big.drawer <= 100 && big.nodes < 20_000;
-    const mem = big.rssMB ?? big.heapMB;
-    console.log(`\ntargets at 3000 (list 300 ms, search and layout 150 ms, drawer 100 ms, < 20,000 nodes, renderer < 300 MB): ${ok && mem < 300 ? 'yes' : 'NO'}`);
-  }
-} finally {
-  fs.rmSync(tmp, { recursive: true, force: true });
 }

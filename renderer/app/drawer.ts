@@ -3,7 +3,7 @@
 // lock, downloads) and the danger zone. Every change is a folder action;
 // after it the folder list and then the drawer load again.
 import { T } from '../i18n';
-import { CONFIRM_WORD, driveUrl, type FolderRecord, GONE, on, PENDING, sameId, txt } from './client-folder';
+import { CONFIRM_WORD, driveUrl, folderIn, type FolderRecord, GONE, on, PENDING, sameId, txt } from './client-folder';
 import { askDays, confirmBox, driveNote, tm } from './dialogs';
 import { actBtns, coverHtml, dayTag, kindTag, loadFolders, openPoster, TRASH_RUN } from './folders';
 import {
@@ -76,7 +76,7 @@ export async function openManage(f: FolderRecord, tab?: string): Promise<void> {
 }
 
 function head(f: FolderRecord): Markup {
-  const listed = (G.FOLDERS as FolderRecord[]).find((x) => sameId(x.id, f.id));
+  const listed = folderIn(G.FOLDERS, f.id);
   const sub = [txt(f.title), txt(f.client_mobile)].filter(Boolean).join(' · ');
   return html`<div class="d-head">
     ${coverHtml({ ...f, thumbs: listed?.thumbs ?? [] })}

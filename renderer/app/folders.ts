@@ -217,8 +217,9 @@ interface Drawn {
 }
 let drawn: Drawn | null = null;
 
-/** Columns of the grid at the list's width (one where nothing is laid out). */
-function gridCols(host: HTMLElement): number {
+/** Columns of the grid at the list's width; null while the list is not laid out (its tab hidden). */
+function gridCols(host: HTMLElement): number | null {
+  if (!host.getBoundingClientRect().width) return null;
   const probe = document.createElement('div');
   probe.className = 'fgrid';
   host.append(probe);
@@ -289,8 +290,7 @@ function drawList(area: HTMLElement, shown: FolderRecord[]): void {
       setHTML(area, html`<div class="fvl"></div>`);
       host = area.querySelector('.fvl')!;
     }
-    const cols = layout === 'grid' ? gridCols(host) : 1;
-    d = { layout, vl: null as unknown as VList, cols, shown, head: '' };
+    d = { layout, vl: null as unknown as VList, cols: 1, shown, head: '' };
     d.vl = new VList(host, listSpec(d), head);
     drawn = d;
   }
@@ -305,6 +305,7 @@ function drawList(area: HTMLElement, shown: FolderRecord[]): void {
     }
   }
   d.shown = shown;
+  if (layout === 'grid') d.cols = gridCols(d.vl.host) ?? d.cols;
   d.vl.reset(listSpec(d));
 }
 
@@ -333,7 +334,7 @@ function onViewChange(e: Event): void {
   if (!d || !d.vl.host.isConnected) return;
   if (e.type === 'resize' && d.layout === 'grid') {
     const cols = gridCols(d.vl.host);
-    if (cols !== d.cols) {
+    if (cols !== null && cols !== d.cols) {
       d.cols = cols;
       d.vl.reset(listSpec(d));
       return;
