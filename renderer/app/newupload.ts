@@ -5,7 +5,7 @@
 import { LINK_CLASH, type UploadScanRequest, type UploadScanResult } from '../../common/upload';
 import { applyStatic, setKey, T } from '../i18n';
 import { $, bridge, call, fdo, FILES, hb, html, ic, type Markup, msg, raw, setHTML } from './helpers';
-import { dropFrame, perFrame } from './per-frame';
+import { dropFrame, flushFrame, perFrame } from './per-frame';
 import { onSignOut, provide } from './screens';
 import { extraWires, openTab } from './shell';
 import { G } from './state';
@@ -205,8 +205,9 @@ export async function useSel(req: UploadScanRequest, label?: string): Promise<vo
   } finally {
     scanning = false;
     for (const id of pickers) enable(id, true);
+    // the bar ends on the scan's last push, as drawn before the summary
+    flushFrame(BAR_FRAME);
     hide('nu-prog', true);
-    dropFrame(BAR_FRAME);
   }
   if (!r.ok) {
     msg(box(), r.msg);

@@ -22,3 +22,10 @@ export function perFrame(key: string, fn: () => void): void {
 export function dropFrame(key: string): void {
   queued.delete(key);
 }
+
+/** Does what is waiting under a key now (its screen is about to move on). */
+export function flushFrame(key: string): void {
+  const fn = queued.get(key);
+  queued.delete(key);
+  fn?.();
+}
