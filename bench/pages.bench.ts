@@ -184,7 +184,7 @@ async function standIn(dir: string, folders: number): Promise<{ env: Record<stri
   return { env: { VX_API: info.apiBase, VX_DRIVE: info.drive }, child };
 }
 
-async function session(renderer: string, folders: number, scanDir: string | null): Promise<{ f: Figures; scan: { wallMs: number; busyMs: number } | null }> {
+async function session(renderer: string, folders: number, scanDir: string | null): Promise<{ f: Figures; scan: { wallMs: number; busyMs: number; scriptMs: number; drawMs: number } | null }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pages-'));
   const emu = await standIn(dir, folders);
   const dialogs: Dialogs = { open: async () => (scanDir ? [scanDir] : []), save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
@@ -215,12 +215,15 @@ async function session(renderer: string, folders: number, scanDir: string | null
     await cdp.send('Performance.enable');
     const metric = async (name: string) => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0);
 
-    let scan: { wallMs: number; busyMs: number } | null = null;
+    let scan: { wallMs: number; busyMs: number; scriptMs: number; drawMs: number } | null = null;
     if (scanDir) {
       await page.fill('#nu-client', 'Bench Client');
-      const busy0 = await metric('TaskDuration');
+      const names = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
+      const before = await Promise.all(names.map(metric));
       const wallMs = await timed(page, `document.querySelector('#nu-pick-folder').click()`, `!!document.querySelector('#nu-summary .nu-figs')`);
-      scan = { wallMs, busyMs: ((await metric('TaskDuration')) - busy0) * 1000 };
+      const after = await Promise.all(names.map(metric));
+      const d = after.map((v, i) => (v - before[i]) * 1000);
+      scan = { wallMs, busyMs: d[0], scriptMs: d[1], drawMs: d[2] + d[3] };
     }
 
     const reqMs = Number(
@@ -335,6 +338,8 @@ async function main(): Promise<void> {
         console.log(`\n${SCAN_FILES}-file scan`);
         row('scan (wall)', mine.scan.wallMs, theirs?.scan?.wallMs, ms);
         row('page busy', mine.scan.busyMs, theirs?.scan?.busyMs, ms);
+      row('  of it scripts', mine.scan.scriptMs, theirs?.scan?.scriptMs, ms);
+      row('  of it style, layout', mine.scan.drawMs, theirs?.scan?.drawMs, ms);
       }
     }
     const big = all[3000];
