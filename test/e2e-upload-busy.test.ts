@@ -78,8 +78,20 @@ describe('a job of many small files', () => {
 
     await page.fill('#nu-client', 'Asha Rao');
     await page.fill('#nu-event', 'Wedding');
+    await page.evaluate(() => {
+      const w = window as unknown as { bar: string[] };
+      w.bar = [];
+      const bar = document.getElementById('nu-bar')!;
+      new MutationObserver(() => w.bar.push(bar.style.width)).observe(bar, { attributes: true, attributeFilter: ['style'] });
+    });
     await page.click('#nu-pick-folder');
     await page.waitForSelector('#nu-summary .nu-figs', { timeout: 60_000 });
+    // The scan's thousands of pushes move the bar once a frame, forward only, and it ends full.
+    const widths = await page.evaluate(() => (window as unknown as { bar: string[] }).bar.map((w) => parseFloat(w)));
+    const steps = widths.filter((w) => w > 5 && w < 100);
+    expect(steps.length).toBeGreaterThan(2);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(widths.at(-1)).toBe(100);
     // Three files vanish after the scan: they fail while the others go on.
     for (const n of [2, 4, 6]) fs.rmSync(path.join(folder, `IMG_${String(n).padStart(5, '0')}.JPG`));
     // Each file takes a moment on Drive, so the job runs long enough and pushes all along.
