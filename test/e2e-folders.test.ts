@@ -405,6 +405,19 @@ describe('a studio with 3,000 client folders', () => {
     expect(drawn).toBeLessThan(80);
     // newest first, as the service sends them: the demo's folders, then the generated ones
     expect((await names(page)).slice(6, 9)).toEqual(['Client 0001', 'Client 0002', 'Client 0003']);
+    // blocks hold whole rows of the grid, also once the window is wider (five columns) and back
+    const rowsWhole = () =>
+      page.evaluate(() => {
+        const blocks = [...document.querySelectorAll('#f-list .fgrid')];
+        const cols = getComputedStyle(blocks[0]).gridTemplateColumns.split(' ').length;
+        // at the top of the list the first block drawn is a full one
+        return [cols, blocks[0].children.length % cols === 0] as const;
+      });
+    expect(await rowsWhole()).toEqual([3, true]);
+    await page.setViewportSize({ width: 1700, height: 820 });
+    await expect.poll(rowsWhole).toEqual([5, true]);
+    await page.setViewportSize({ width: 1240, height: 820 });
+    await expect.poll(rowsWhole).toEqual([3, true]);
 
     // ---- the last folder: scroll to it and manage it
     await scrollToCard(page, 'Client 3000');

@@ -34,7 +34,7 @@ import { closeSend, sendMenu } from './links';
 import { onSignOut, provide, screens } from './screens';
 import { extraWires } from './shell';
 import { G } from './state';
-import { VList, type VListSpec } from './vlist';
+import { VList, type VListOpts } from './vlist';
 
 export const KIND_KEY = 'vx-kind';
 export const LAYOUT_KEY = 'vx-layout';
@@ -230,7 +230,7 @@ function gridCols(host: HTMLElement): number | null {
   return Math.max(1, tracks);
 }
 
-function listSpec(d: Drawn): VListSpec {
+function listOpts(d: Drawn): VListOpts {
   const shown = d.shown;
   if (d.layout === 'list') {
     return {
@@ -291,7 +291,7 @@ function drawList(area: HTMLElement, shown: FolderRecord[]): void {
       host = area.querySelector('.fvl')!;
     }
     d = { layout, vl: null as unknown as VList, cols: 1, shown, head: '' };
-    d.vl = new VList(host, listSpec(d), head);
+    d.vl = new VList(host, listOpts(d), head);
     drawn = d;
   }
   for (const c of [...area.children]) if (c !== d.vl.host) c.remove();
@@ -306,7 +306,7 @@ function drawList(area: HTMLElement, shown: FolderRecord[]): void {
   }
   d.shown = shown;
   if (layout === 'grid') d.cols = gridCols(d.vl.host) ?? d.cols;
-  d.vl.reset(listSpec(d));
+  d.vl.reset(listOpts(d));
 }
 
 export function renderFolders(): void {
@@ -336,7 +336,7 @@ function onViewChange(e: Event): void {
     const cols = gridCols(d.vl.host);
     if (cols !== null && cols !== d.cols) {
       d.cols = cols;
-      d.vl.reset(listSpec(d));
+      d.vl.reset(listOpts(d));
       return;
     }
   }

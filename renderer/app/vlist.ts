@@ -29,7 +29,7 @@ export function blocksIn(heights: readonly number[], gap: number, top: number, b
   return [first, last];
 }
 
-export interface VListSpec {
+export interface VListOpts {
   /** How many items there are. */
   count: number;
   /** Items per block. */
@@ -60,7 +60,7 @@ function fromMarkup(m: Markup): HTMLElement | null {
 }
 
 export class VList {
-  private spec: VListSpec;
+  private opts: VListOpts;
   /** Measured heights by block; NaN until drawn while laid out. */
   private seen: number[] = [];
   private drawn = new Map<number, Drawn>();
@@ -71,32 +71,32 @@ export class VList {
   /** `host` holds the blocks; `head`, when given, stays first in it (a table's header). */
   constructor(
     readonly host: HTMLElement,
-    spec: VListSpec,
+    opts: VListOpts,
     private readonly head: Element | null = null,
   ) {
-    this.spec = spec;
-    this.top = spec.spacer();
-    this.bottom = spec.spacer();
+    this.opts = opts;
+    this.top = opts.spacer();
+    this.bottom = opts.spacer();
     this.seen = new Array(this.blocks()).fill(NaN);
   }
 
   private blocks(): number {
-    return Math.ceil(this.spec.count / this.spec.per);
+    return Math.ceil(this.opts.count / this.opts.per);
   }
 
   /** New items (or a new count): heights measured so far stay as estimates when the blocks are the same. */
-  reset(spec: VListSpec): void {
-    const same = spec.per === this.spec.per && spec.count === this.spec.count;
-    this.spec = spec;
+  reset(opts: VListOpts): void {
+    const same = opts.per === this.opts.per && opts.count === this.opts.count;
+    this.opts = opts;
     if (!same) this.seen = new Array(this.blocks()).fill(NaN);
     this.update(true);
   }
 
   /** Heights of every block: measured, else the mean of those measured, else the guess (pro rata for the last). */
   heights(): number[] {
-    const { count, per, guess } = this.spec;
+    const { count, per, guess } = this.opts;
     const known = this.seen.filter((h) => h > 0);
-    const full = known.length ? known.reduce((a, b) => a + b, 0) / known.length : guess + this.spec.gap;
+    const full = known.length ? known.reduce((a, b) => a + b, 0) / known.length : guess + this.opts.gap;
     return this.seen.map((h, i) => {
       if (h > 0) return h;
       const n = Math.min(per, count - i * per);
@@ -150,7 +150,7 @@ export class VList {
         this.drawn.delete(i);
       }
     }
-    const { per, count } = this.spec;
+    const { per, count } = this.opts;
     let prev: Element | null = null;
     for (let i = a; i <= b; i++) {
       const have = this.drawn.get(i);
@@ -158,7 +158,7 @@ export class VList {
         prev = have.el;
         continue;
       }
-      const m = this.spec.block(i * per, Math.min(count, (i + 1) * per));
+      const m = this.opts.block(i * per, Math.min(count, (i + 1) * per));
       if (have && have.src === m.s) {
         prev = have.el;
         continue;
@@ -173,7 +173,7 @@ export class VList {
     }
     for (const [i, d] of this.drawn) {
       const h = d.el.offsetHeight;
-      if (h > 0) this.seen[i] = h + this.spec.gap;
+      if (h > 0) this.seen[i] = h + this.opts.gap;
     }
     const hs = this.heights();
     const sum = (from: number, to: number) => hs.slice(from, to).reduce((x, y) => x + y, 0);
@@ -193,7 +193,7 @@ export class VList {
       sp.remove();
       return;
     }
-    this.spec.size(sp, Math.round(px));
+    this.opts.size(sp, Math.round(px));
     if (sp.isConnected) return;
     if (!first) this.host.append(sp);
     else if (this.head) this.head.after(sp);
