@@ -54,6 +54,7 @@ interface Figures {
   filesTab: number;
   nodes: number;
   elements: number;
+  /** Thumbnails the page asked for over the whole session (list, searches, layouts, drawers). */
   thumbs: number;
   heapMB: number;
   rssMB: number | null;
@@ -211,6 +212,8 @@ async function session(renderer: string, folders: number, scanDir: string | null
     await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
     await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
     await signIn(page);
+    // the default buffer keeps 250 entries: too few to count the thumbnails of thousands of cards
+    await page.evaluate('performance.setResourceTimingBufferSize(1000000)');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const metric = async (name: string) => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0);
