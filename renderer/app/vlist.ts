@@ -199,9 +199,4 @@ export class VList {
     else if (this.head) this.head.after(sp);
     else this.host.prepend(sp);
   }
-
-  /** Drawn elements of blocks, for tests and lookups. */
-  drawnBlocks(): number[] {
-    return [...this.drawn.keys()].sort((x, y) => x - y);
-  }
 }
