@@ -6,16 +6,19 @@ import { PUSH } from '../common/ops';
 import { Api } from './api';
 import { APP_NAME, DARK_BG, LIGHT_BG } from './app-info';
 import { DriveClient, driveBase } from './drive';
-import { Runner } from './jobs/runner';
+import { Runner, type JobHead } from './jobs/runner';
 import { JobStore } from './jobs/store';
 import type { JobSummary, UploadJob } from './jobs/types';
 import type { AppCtx, Handlers } from './context';
 import { dispatch } from './channel';
+import { Engine } from './engine';
 import { setLang, T } from './i18n';
 import { buildTable } from './ops';
 import { themeWord } from './ops/system';
 import { isBrowserAddress } from './shell/address';
-import { connectThumbs, SEL_STORE, Selection } from './selection';
+import { SEL_STORE, Selection } from './selection';
+import { DriveReader } from './selection/drive-read';
+import { attachFaces, FaceChores } from './selection/faces';
 import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
@@ -52,6 +55,8 @@ export interface App {
 export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<App | null> {
   const DEV_TOOLS = !shell.isPackaged;
   const ICON = path.join('img', 'icon.png');
+  // The engine's scheme is registered before anything waits: the shell takes it only before ready.
+  const engine = new Engine({ shell, devTools: DEV_TOOLS });
 
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
@@ -83,6 +88,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     api: new Api({ isPackaged: shell.isPackaged, env: opts.env }),
     me: null,
     logoUrl: '',
+    engine,
   };
 
   const H: Handlers = Object.assign(Object.create(null) as Handlers, buildTable(ctx), opts.extraOps);
@@ -129,6 +135,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       drive: new DriveClient({ base: driveBase({ isPackaged: shell.isPackaged, env: opts.env }) }),
     });
     ctx.runner = runner;
+    engine.setup();
+    runner.faceFn = (abs) => engine.faces(abs);
     const sel = new Selection({
       api: ctx.api,
       runner,
@@ -137,7 +145,16 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     ctx.sel = sel;
     sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
-    connectThumbs(ctx.engine, sel);
+    // Link folders are read through the same Drive address as the uploads go to.
+    const faces = new FaceChores({
+      sel,
+      engine: () => engine,
+      drive: new DriveReader(driveBase({ isPackaged: shell.isPackaged, env: opts.env })),
+    });
+    attachFaces(sel, faces);
+    ctx.faces = faces;
+    // The selection manager answers where a job's thumbnails and check sheets lie.
+    engine.setThumbs((job, n, host) => sel.thumbFile(job, n, host));
     sel.on('change', (s) => ctx.send(PUSH.selJob, s));
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
@@ -169,6 +186,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     guardClose(ctx, win);
     win.onClosed(() => {
       win = null;
+      engine.stop();
       shell.quit();
     });
     void updaterSetup(shell, ctx.send).then(
@@ -185,9 +203,13 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
 function resumeUnfinished(ctx: AppCtx): void {
   const runner = ctx.runner;
   if (runner) {
-    for (const job of runner.store.list()) {
-      // "finishing" was cut short while the service was being told the link is complete.
-      if (job.status === 'uploading' || job.status === 'finishing') void runner.run(job).catch(() => {});
+    for (const h of runner.store.listHeads() as JobHead[]) {
+      // "finishing" was cut short while the service was being told the link is complete;
+      // a done job still owing its faces goes on once there is an engine to compute them.
+      const owed = h.status === 'done' && h.find && !h.facesSent && !!runner.faceFn;
+      if (h.status !== 'uploading' && h.status !== 'finishing' && !owed) continue;
+      const job = runner.job(h.id);
+      if (job) void runner.run(job).catch(() => {});
     }
   }
   ctx.sel?.resumeAll?.();

@@ -12,6 +12,7 @@ import { Loopback } from './server';
 import { browserAddress } from '../address';
 import { copyToClipboard, openWithSystem, which, xdgOpen } from './system';
 import { BrowserWindow, Windows } from './windows';
+import { createEngineWindow, isolationHeaders } from './engine-window';
 
 export interface BrowserShellOptions {
   appName: string;
@@ -92,6 +93,7 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       else windows.list().find((w) => w.o.show !== false)?.focus();
       return true;
     },
+    fileHeaders: isolationHeaders,
   });
   // The port of the last run when it is free, so the pages keep their origin and storage.
   const ports = portFile(opts.userData);
@@ -195,6 +197,10 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
     createWindow(o: WindowOptions) {
       origin();
       return windows.create(o);
+    },
+    createEngineWindow(o) {
+      origin();
+      return createEngineWindow(windows, o);
     },
     defaultUserAgent() {
       return windows.defaultUA;

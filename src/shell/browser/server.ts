@@ -49,6 +49,8 @@ export interface LoopbackHooks {
   socket(windowId: number, ws: WebSocket): void;
   /** The control request of a second start; answers whether it was taken. */
   control(command: string): Promise<boolean>;
+  /** Extra headers of a page file by its path ("/engine.html"): the engine's cross-origin isolation. */
+  fileHeaders?(path: string): Record<string, string> | undefined;
 }
 
 export class Loopback {
@@ -255,6 +257,7 @@ export class Loopback {
         'Content-Length': String(st.size),
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
+        ...this.hooks.fileHeaders?.(rel),
       };
       if (this.imageOrigins.length && headers['Content-Type'].startsWith('text/html')) {
         // Same headers, the page's policy with the added picture sources.
