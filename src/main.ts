@@ -15,7 +15,7 @@ import { setLang, T } from './i18n';
 import { buildTable } from './ops';
 import { themeWord } from './ops/system';
 import { isBrowserAddress } from './shell/address';
-import { connectThumbs, SEL_STORE, Selection } from './selection';
+import { connectThumbs, isSelEngine, SEL_STORE, Selection } from './selection';
 import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
@@ -130,13 +130,16 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       runner,
       store: new JobStore<SelJobRecord>(path.join(shell.userData(), SEL_STORE)),
       userData: shell.userData(),
+      engine: isSelEngine(ctx.engine) ? ctx.engine : null,
     });
     ctx.sel = sel;
     sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
     connectThumbs(ctx.engine, sel);
     sel.on('change', (s) => ctx.send(PUSH.selJob, s));
+    // The page hears of the upload first, then the selection job mirrors it.
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
+      sel.onRunner(s);
     });
     ctx.api.token = loadSession().token ?? null;
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');

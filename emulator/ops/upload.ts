@@ -23,6 +23,7 @@ import {
 import { createDrive, type DriveStandIn, FOLDER_MIME } from '../drive';
 import type { Emulator } from '../server';
 import { folderOpsFor } from './folders';
+import { selectionOps } from './selection';
 import { blankFolder, type Folder, type FolderFile, nextId } from '../state';
 
 /** Digests in one duplicate check, at most. */
@@ -187,5 +188,6 @@ export function attachDrive(emu: Emulator, o: { dataDir: string }): DriveStandIn
   emu.mount('/upload/', serve);
   emu.register(uploadOps(drive));
   emu.register(folderOpsFor(drive));
+  emu.register(selectionOps(drive));
   return drive;
 }
