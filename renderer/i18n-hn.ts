@@ -251,6 +251,8 @@ export const HN: Readonly<Record<string, string>> = {
   "Remove selected files": "Chuni hui files hatayein",
   "Select all files in this folder": "Is folder ki sab files chunein",
   "%s files": "%s files",
+  "1 file": "1 file",
+  "file": "file",
   "🗑 Delete folder": "🗑 Folder delete karein",
   "Gallery PIN": "Gallery PIN",
   "Send PIN on WhatsApp": "PIN WhatsApp par bhejein",

@@ -7,13 +7,3 @@ export { FIRST_MODE, ORIGINALS, PREVIEWS, withOrientation } from './handover';
 export { classify, copyOnce, DISK_FULL, NO_ANA, StopError } from './phases';
 export { choosePicks, type ToneReply } from './tones';
 
-/** The engine side that serves analysis thumbnails and check-sheet images to the page. */
-export interface ThumbHost {
-  setThumbs(resolve: (id: string, n: number, kind: string) => string | null): void;
-}
-
-/** Gives the engine the resolver of thumbnail files, when the engine offers the hook. */
-export function connectThumbs(engine: unknown, sel: { thumbFile(id: unknown, n: unknown, kind: unknown): string | null }): void {
-  const host = engine as Partial<ThumbHost> | null | undefined;
-  if (typeof host?.setThumbs === 'function') host.setThumbs((id, n, kind) => sel.thumbFile(id, n, kind));
-}
