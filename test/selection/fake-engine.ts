@@ -5,7 +5,10 @@ import path from 'node:path';
 import type { AnalysisRecord, FaceDesc } from '../../common/analysis';
 import type { ProduceOptions } from '../../common/selection';
 import type { KindLook, SelEngine } from '../../src/selection';
-import { jpeg } from '../fixtures/photo-builders';
+import { jpeg, seg } from '../fixtures/photo-builders';
+
+/** A small JPEG that names its photo, so two photos never give the same bytes. */
+const named = (name: string, w: number, h: number, size: number) => jpeg({ w, h, size, before: [seg(0xfe, Buffer.from(name))] });
 
 export interface EngineCall {
   cmd: 'start' | 'analyze' | 'produce' | 'kind' | 'tonePv';
@@ -63,9 +66,10 @@ export class FakeEngine implements SelEngine {
   }
 
   produce(abs: string, o: ProduceOptions) {
+    const name = path.basename(abs);
     return this.answer('produce', abs, o, () => ({
-      buf: jpeg({ w: o.px, h: Math.round(o.px * 0.66), size: 700 }),
-      full: o.full ? jpeg({ w: 4000, h: 2667, size: 1500 }) : null,
+      buf: named(name, o.px, Math.round(o.px * 0.66), 700),
+      full: o.full ? named(name, 4000, 2667, 1500) : null,
       faces: o.faces ? this.faces : null,
       scene: 'normal',
     }));
