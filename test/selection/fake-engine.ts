@@ -35,6 +35,8 @@ export class FakeEngine implements SelEngine {
   readonly fails = new Map<string, string>();
   /** "cmd:name" that never answers. */
   readonly hangs = new Set<string>();
+  /** "cmd:name" → answered only once this settles. */
+  readonly holds = new Map<string, Promise<void>>();
   /** Runs before each answer (tests move their clock here). */
   onCall: (c: EngineCall) => void = () => {};
   faces: FaceDesc[] | null = [{ b: '0.1,0.1,0.2,0.2', d: 'AAAA' }];
@@ -45,6 +47,7 @@ export class FakeEngine implements SelEngine {
     this.calls.push(c);
     this.onCall(c);
     if (this.hangs.has(`${cmd}:${name}`)) return new Promise<T>(() => {});
+    await this.holds.get(`${cmd}:${name}`);
     const fail = this.fails.get(`${cmd}:${name}`);
     if (fail) throw new Error(fail);
     return make();
