@@ -225,6 +225,11 @@ export async function startUpload(sel: Selection, job: SelJobRecord): Promise<vo
   job.upload = { jobId: up.id, files: files.length };
   sel.persist(job);
   void runner.run(up);
+  // Paused while the link was asked for: the new upload pauses too.
+  if (sel.stopFlags.has(job.id)) {
+    runner.pause(up.id);
+    job.paused = true;
+  }
 }
 
 /** Mirrors an upload job's update into its selection job; a finished pass marks the photos and decides what comes next. */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH } from '../../common/ops';
-import type { TonePreviewProgress } from '../../common/selection';
+import type { SelScanItem, TonePreviewProgress } from '../../common/selection';
 import type { AppCtx } from '../../src/context';
 import { setLang } from '../../src/i18n';
 import { selectionOps } from '../../src/ops/selection';
@@ -176,7 +176,7 @@ describe('the tone-preview choice', () => {
     expect(await w.sel.tonePreview(scan.scanId)).toMatchObject({ ok: true, picks: [{}, {}] });
   });
 
-  const L = (k: KindLook, name: string) => ({ it: { rel: name } as never, k });
+  const L = (k: KindLook, name: string) => ({ it: { rel: name } as SelScanItem, k });
   it.each([
     ['three photos give at most three picks', [look('normal', 0.3), look('normal', 0.31), look('normal', 0.32)], ['other:1', 'other:2', 'other:0']],
     [
