@@ -276,7 +276,7 @@ export function onRunner(sel: Selection, s: JobSummary): void {
     return;
   }
   sel.dropScratch(job.id, ['full', 'ed']);
-  sel.faceSend?.(job.id).catch(() => {});
+  void sel.sendFaces(job.id).catch(() => {});
 }
 
 /** The runner's hook: writes a lone RAW file's JPEG, from its embedded preview, at the entry's place. */

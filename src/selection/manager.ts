@@ -105,8 +105,8 @@ export class Selection extends EventEmitter {
   phases: ((job: SelJobRecord) => Promise<void>) | null = (job) => runPhases(this, job);
   /** The background face chores; null until they are built. */
   chores: (() => Promise<void>) | null = null;
-  /** Sends a finished job's face descriptors to the service; null until it is built. */
-  faceSend: ((id: string) => Promise<void>) | null = null;
+  /** Sends a finished job's face descriptors to the service; set with the face chores. */
+  sendFaces: (id: string) => Promise<void> = async () => {};
   engine: SelEngine | null;
 
   readonly now: () => number;
