@@ -146,6 +146,35 @@ describe('uploads that fail', () => {
     expect(w.stored(id).items[1]).toMatchObject({ upSkip: 1, up: 0 });
   });
 
+  it('sends a skipped photo again only when the user keeps it again, and never its light copy a second time', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    const src = card();
+    const gone = path.join(src, 'IMG_2.JPG');
+    const body = fs.readFileSync(gone);
+    // The photo leaves the PC between its light copy and its upload.
+    const take = (s: { phase: string }) => {
+      if (s.phase !== 'upload') return;
+      fs.rmSync(gone, { force: true });
+      w.sel.off('change', take);
+    };
+    w.sel.on('change', take);
+    const id = await createJob(w, src, {});
+    await w.until(id, (s) => s.upload?.status === 'error' && !s.running);
+    const [pass] = w.uploads();
+    expect(pass.files.filter((f) => f.status !== 'done').map((f) => [f.name, f.error])).toEqual([['IMG_2.JPG', 'File not found on the PC — put it back and press Try again, or skip the failed files.']]);
+    w.runner.skipFailed(pass);
+    await w.runner.run(pass);
+    await w.until(id, (s) => settled('done')(s) && s.upSkipped === 1);
+    expect(w.stored(id).items[1]).toMatchObject({ upSkip: 1, pvUp: 1, up: 0 });
+
+    fs.writeFileSync(gone, body);
+    expect(w.sel.restore(id, 1, true)).toEqual({ ok: true });
+    const end = await w.until(id, (s) => settled('done')(s) && s.uploaded === 5);
+    expect(end.upSkipped).toBe(0);
+    expect(w.uploads()[1].files.map((f) => f.rel)).toEqual([`Originals/${EVENT}/IMG_2.JPG`]);
+    expect(w.engine.names('produce')).toHaveLength(5);
+  });
+
   it('accepts the real size of a RAW file JPEG made before a restart, where the runner knew only the estimate', async () => {
     const w = world(svc, path.join(dir, 'user'), clock);
     const id = await createJob(w, card({ 'IMG_1.NEF': camRaw(CAM_B, 5, 6) }), {});
