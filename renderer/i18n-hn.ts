@@ -619,4 +619,18 @@ export const HN: Readonly<Record<string, string>> = {
   "The new files are added to this same link — the client's link stays the same.": "Nayi files isi link mein judti hain — client ka link wahi rehta hai.",
   " s": " sec",
   "Open gallery": "Gallery kholein",
+  // selection screens: texts of their own
+  "Next": "Aage",
+  "Back": "Peeche",
+  "Please write the client name (at least 2 letters).": "Client ka naam likhein (kam se kam 2 akshar).",
+  "e.g. Rahul Verma": "jaise Rahul Verma",
+  "Could not add the photographer.": "Photographer nahi jud paaya.",
+  "Please choose the photos again.": "Photos phir se chunein.",
+  "Could not start.": "Shuru nahi ho paaya.",
+  "Could not make the preview.": "Preview nahi ban paaya.",
+  "Client name": "Client ka naam",
+  "Light copy size": "Light copy ka size",
+  "If the client has already finished the selection, open it again for them from the results page after adding a function.": "Agar client selection poora kar chuka hai, to function jodne ke baad results page se use phir se kholein.",
+  "No left-out photos.": "Koi chhooti hui photo nahi.",
+  "Show %s more": "%s aur dikhayein",
 };

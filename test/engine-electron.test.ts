@@ -39,9 +39,10 @@ const lastNative = () => fake.windows[fake.windows.length - 1];
 const open = (): EngineWindow => shell.createEngineWindow!({ page: 'engine.html', width: 400, height: 300, devTools: false });
 
 describe('engine window in Electron', () => {
-  it('registers its page scheme privileged before ready, beside zorp', () => {
+  it('registers its page scheme privileged before ready, beside the app pages and zorp', () => {
     expect(fake.protocol.privileged).toEqual([
       { scheme: ENGINE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: 'vx', privileges: { standard: true, secure: true, supportFetchAPI: true } },
       { scheme: 'zorp', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
     ]);
   });
