@@ -28,10 +28,11 @@ const PNG = 'image/png';
 /** A JPEG with an EXIF block that holds only the orientation, right after SOI. */
 export function withOrientation(bytes: Uint8Array | null | undefined, o: number | null | undefined): Buffer {
   const b = bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : Buffer.alloc(0);
-  if (b.length < 2 || b[0] !== 0xff || b[1] !== 0xd8 || !o || o === 1) return b;
+  // 1 needs no block; anything outside 2-8 is no orientation at all
+  if (b.length < 2 || b[0] !== 0xff || b[1] !== 0xd8 || !Number.isInteger(o) || (o as number) < 2 || (o as number) > 8) return b;
   const app1 = Buffer.from([
     0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00,
-    0x01, 0x00, 0x00, 0x00, o & 0xff, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+    0x01, 0x00, 0x00, 0x00, o as number, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
   ]);
   return Buffer.concat([b.subarray(0, 2), app1, b.subarray(2)]);
 }

@@ -26,6 +26,7 @@ describe('withOrientation', () => {
     ['no orientation', J, undefined],
     ['bytes that are not a JPEG', PNG, 6],
     ['nothing', Buffer.alloc(0), 6],
+    ['an orientation outside 1-8', J, 9],
   ])('leaves %s as it is', (_n, bytes, o) => {
     expect(withOrientation(bytes, o).equals(bytes)).toBe(true);
   });
