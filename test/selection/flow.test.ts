@@ -10,7 +10,7 @@ import { probe } from '../../src/media';
 import { FIRST_MODE } from '../../src/selection';
 import { tempDir, uploadService, type UploadService } from '../support/upload-service';
 import { plainAna } from './fake-engine';
-import { CAM_A, camJpeg, weddingShoot } from './shoot';
+import { CAM_A, CAM_B, camJpeg, camRaw, put, weddingShoot } from './shoot';
 import { driveOf, driveTree, filesBelow, settled, world, type World } from './world';
 
 let svc: UploadService;
@@ -178,5 +178,56 @@ describe('a selection job end to end', () => {
     expect(two.engine.names('analyze')).toEqual(['IMG_4.JPG', 'IMG_5.JPG', 'IMG_20.JPG', 'IMG_30.JPG', 'DSC_1.NEF', 'DSC_2.NEF', 'stage.png']);
     expect(Object.keys(two.stored(id).ana)).toHaveLength(10);
     expect(two.stored(id)).toMatchObject({ phase: 'done', error: null });
+  });
+
+  it('stops after the photo in progress when paused, and resume makes only the rest', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    const src = path.join(dir, 'five');
+    put(src, Object.fromEntries([1, 2, 3, 4, 5].map((i) => [`IMG_${i}.JPG`, camJpeg(CAM_A, i * 30)])));
+    let release!: () => void;
+    w.engine.holds.set('produce:IMG_3.JPG', new Promise((r) => (release = r)));
+    const third = new Promise<void>((r) => (w.engine.onCall = (c) => (clock.t += 5000, c.name === 'IMG_3.JPG' && r())));
+    const id = await createJob(w, src, { edit: 'auto' });
+    await third;
+    w.sel.pause(id);
+    release();
+    const paused = await w.until(id, (s) => !s.running && s.paused);
+    expect(paused).toMatchObject({ phase: 'produce', previews: 3, error: null });
+    w.sel.resume(id);
+    await w.until(id, settled('done'));
+    expect(w.engine.names('produce')).toEqual(['IMG_1.JPG', 'IMG_2.JPG', 'IMG_3.JPG', 'IMG_4.JPG', 'IMG_5.JPG']);
+    expect(w.uploads()).toHaveLength(1);
+  });
+
+  it('uploads a photo kept by hand during the upload in a further pass into the same link', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    const src = path.join(dir, 'three');
+    put(src, { 'A.NEF': camRaw(CAM_B, 1), 'B.JPG': camJpeg(CAM_A, 60), 'C.JPG': camJpeg(CAM_A, 90, { label: 'Red' }) });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const make = w.runner.prepare!;
+    w.runner.prepare = async (f) => (await gate, make(f));
+    const id = await createJob(w, src, {});
+    await w.until(id, (s) => s.phase === 'upload' && !s.running);
+    expect(w.sel.restore(id, 2, true)).toEqual({ ok: true });
+    open();
+    const end = await w.until(id, (s) => settled('done')(s) && s.uploaded === 3);
+    expect(end.selected).toBe(3);
+    const [one, two] = w.uploads();
+    expect([one.mode, two.mode, two.folderId]).toEqual([FIRST_MODE, 'add', one.folderId]);
+    expect(two.files.map((f) => f.name)).toEqual(['C.JPG', 'C.jpg']);
+    expect(w.phases(id)).toEqual(['produce', 'upload', 'produce', 'upload', 'done']);
+  });
+
+  it('finishes a job with nothing selected without asking for a link', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    const src = path.join(dir, 'none');
+    put(src, { 'A.JPG': camJpeg(CAM_A, 1, { label: 'Red' }), 'B.JPG': camJpeg(CAM_A, 2, { label: 'Red' }) });
+    const id = await createJob(w, src, { cull: true, edit: 'auto' });
+    const end = await w.until(id, settled('done'));
+    expect(end).toMatchObject({ selected: 0, rejected: 2, labelRejected: 2, error: null });
+    expect(w.engine.calls.filter((c) => c.cmd !== 'start')).toEqual([]);
+    expect(svc.emu.calls('selection_create')).toEqual([]);
+    expect(w.uploads()).toEqual([]);
   });
 });
