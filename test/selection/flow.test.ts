@@ -3,7 +3,7 @@
 // a second pass after a photo is kept by hand, and a restart mid-analysis.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SelJobRecord } from '../../common/selection';
 import { setLang } from '../../src/i18n';
 import { probe } from '../../src/media';
@@ -144,6 +144,13 @@ describe('a selection job end to end', () => {
     expect(filesBelow(out)).toEqual(
       ['Haldi/IMG_20.JPG', 'Haldi/IMG_30.JPG', 'Haldi/IMG_4.JPG', 'Haldi/IMG_5.JPG', 'Sangeet/DSC_1.JPG', 'Sangeet/stage.jpg'].map((p) => `Asha & Ravi/${EVENT}/${p}`),
     );
+
+    // The light copies' face descriptors go to the service once the job is done.
+    await vi.waitFor(() => expect(w.stored(id).items.filter((x) => x.fsent === 1)).toHaveLength(6));
+    const [sent] = svc.emu.calls('face_data');
+    expect(sent).toMatchObject({ folder_id: job.folderId });
+    expect((sent.items as { sub: string; name: string }[]).map((x) => `${x.sub}/${x.name}`)).toContain(`Previews/${EVENT}/Haldi/IMG_4.jpg`);
+    expect(w.stored(id).items.some((x) => x.faces)).toBe(false);
 
     // Kept by hand: one more pass into the same link with just that photo and its light copy.
     svc.emu.clearLog();

@@ -10,6 +10,8 @@ import { Runner } from '../../src/jobs/runner';
 import { JobStore } from '../../src/jobs/store';
 import type { UploadJob } from '../../src/jobs/types';
 import { SEL_STORE, Selection } from '../../src/selection';
+import { DriveReader } from '../../src/selection/drive-read';
+import { attachFaces, FaceChores } from '../../src/selection/faces';
 import type { UploadService } from '../support/upload-service';
 import { FakeEngine } from './fake-engine';
 
@@ -48,6 +50,7 @@ export function world(svc: UploadService, userData: string, clock: { t: number }
   const events: SelJobSummary[] = [];
   sel.on('change', (s) => events.push(s));
   runner.on('update', (s) => sel.onRunner(s));
+  attachFaces(sel, new FaceChores({ sel, engine: () => null, drive: new DriveReader(svc.emu.url) }));
   const w: World = {
     sel,
     runner,
