@@ -273,7 +273,7 @@ export function onRunner(sel: Selection, s: JobSummary): void {
   sel.persist(job);
   sel.emitJob(job, true);
   if (left) {
-    if (!job.paused) sel.startRun(job);
+    if (!job.paused) sel.startRun(job, true);
     return;
   }
   sel.dropScratch(job.id, ['full', 'ed']);

@@ -112,6 +112,7 @@ export class Selection extends EventEmitter {
   readonly now: () => number;
   // job ids handed out in this run, so two creates in one millisecond never share one
   private readonly issued = new Set<string>();
+  private readonly rerun = new Set<string>();
   private readonly every: (ms: number, fn: () => void) => unknown;
   private readonly random: () => number;
   // throttle stamps, beside the records so they are never written
@@ -278,9 +279,14 @@ export class Selection extends EventEmitter {
    * Starts the job's run without waiting for it. One run per job; the record
    * handed in becomes the shared copy until the run ends.
    */
-  startRun(job: SelJobRecord): void {
+  startRun(job: SelJobRecord, again = false): void {
     const phases = this.phases;
-    if (!phases || this.running.has(job.id)) return;
+    if (!phases) return;
+    if (this.running.has(job.id)) {
+      // asked for by a finished upload pass while this run still ends: run once more after it
+      if (again) this.rerun.add(job.id);
+      return;
+    }
     this.running.add(job.id);
     this.active.set(job.id, job);
     this.stopFlags.delete(job.id);
@@ -297,6 +303,7 @@ export class Selection extends EventEmitter {
         this.active.delete(job.id);
         this.persist(job);
         this.emitJob(job, true);
+        if (this.rerun.delete(job.id) && !job.paused && !job.error && job.phase === 'produce') this.startRun(job);
       }
     })();
   }
