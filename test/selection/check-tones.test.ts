@@ -30,7 +30,7 @@ beforeEach(() => {
   clock = { t: new Date(2025, 2, 5, 14, 7).getTime() };
 });
 afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const client = { name: 'Meera', event: 'Haldi', date: '2025-03-05', photographer: '-', card: 0 };

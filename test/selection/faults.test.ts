@@ -3,6 +3,7 @@
 // upload runs, a restart between steps, and names that meet in one folder.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SelJobRecord } from '../../common/selection';
@@ -35,7 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   svc.emu.register(emuSelectionOps(svc.drive));
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const client = { name: 'Meera', mobile: '9000000001', event: 'Haldi', date: '2025-03-05', photographer: '-', card: 0, accountId: 0 };
@@ -112,6 +113,41 @@ describe('the hand-over when the service fails', () => {
     expect(two.stored(id).items.every((it) => it.up === 1)).toBe(true);
     expect(two.uploads()).toHaveLength(1);
     expect(svc.emu.calls('selection_create')).toHaveLength(1);
+  });
+});
+
+describe('a restart during the upload', () => {
+  it('lets the resumed upload finish the job, without a second pass or a second copy', async () => {
+    // Drive never answers the first app: it quits with its upload under way.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const held: net.Socket[] = [];
+    silent.on('connection', (c) => held.push(c));
+    try {
+      const user = path.join(dir, 'user');
+      const one = world(svc, user, clock, undefined, `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`);
+      const id = await createJob(one, card({ 'IMG_1.JPG': camJpeg(CAM_A, 1), 'IMG_2.NEF': camRaw(CAM_B, 5, 6), 'IMG_3.JPG': camJpeg(CAM_A, 60) }), {});
+      await one.until(id, (s) => s.upload?.status === 'uploading' && !s.running);
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+
+      const two = world(svc, user, clock);
+      // as the start-up resumes: upload jobs first, then the selection jobs
+      for (const u of two.runner.store.list()) if (u.status === 'uploading') void two.runner.run(u);
+      two.sel.resumeAll();
+      const end = await two.until(id, settled('done'));
+      expect(end).toMatchObject({ uploaded: 3, error: null });
+      expect(two.stored(id).runnerJobs).toHaveLength(1);
+      const tree = driveTree(svc, driveOf(svc, two.stored(id).folderId));
+      expect([...tree.keys()].sort()).toEqual(
+        ['IMG_1.JPG', 'IMG_2.jpg', 'IMG_3.JPG']
+          .map((n) => `Originals/${EVENT}/${n}`)
+          .concat(['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg'].map((n) => `Previews/${EVENT}/${n}`))
+          .sort(),
+      );
+    } finally {
+      for (const c of held) c.destroy();
+      silent.close();
+    }
   });
 });
 

@@ -32,7 +32,7 @@ beforeEach(() => {
   svc.drive.faults.clear();
 });
 afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const client = { name: 'Asha & Ravi', mobile: '9876543210', event: 'Sangeet', date: '2025-03-05', photographer: 'Raj', card: 3, accountId: 0 };

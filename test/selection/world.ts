@@ -31,10 +31,10 @@ export interface World {
   phases(id: string): string[];
 }
 
-/** A fresh app on the folders of `userData`; the clock moves 5 s with each engine call. */
-export function world(svc: UploadService, userData: string, clock: { t: number }, engine = new FakeEngine()): World {
+/** A fresh app on the folders of `userData`; the clock moves 5 s with each engine call. Its uploads go to `driveBase`. */
+export function world(svc: UploadService, userData: string, clock: { t: number }, engine = new FakeEngine(), driveBase = svc.emu.url): World {
   const runner = new Runner(svc.api, new JobStore<UploadJob>(path.join(userData, 'upload-jobs')), {
-    drive: new DriveClient({ base: svc.emu.url }),
+    drive: new DriveClient({ base: driveBase }),
     sleep: async () => {},
   });
   engine.onCall = () => void (clock.t += 5000);
