@@ -91,7 +91,8 @@ describe('the check sheet', () => {
   it.each([
     ['a preset', { edit: 'tone', tone: 'night', retouch: 'medium' }, { edit: 'tone', tone: 'night', retouch: 'medium' }],
     ['an unknown preset', { edit: 'tone', tone: 'sepia', retouch: 'strong' }, { edit: 'auto', tone: '', retouch: 'off' }],
-    ['editing off', { edit: 'off' }, { edit: 'tone', tone: '' }],
+    // the sheet cannot turn editing off: without a known preset it shows the automatic edit
+    ['editing off', { edit: 'off' }, { edit: 'auto', tone: '' }],
   ])('builds the sheet again with another look: %s', async (_n, look, want) => {
     const w = world(svc, path.join(dir, 'user'), clock);
     const { H } = ops(w);
@@ -101,8 +102,7 @@ describe('the check sheet', () => {
     clock.t += 60_000;
     expect(await H.check_tone!({ id, ...look })).toEqual({ ok: true });
     const again = await w.until(id, (s) => !s.running && !!s.check?.ready && s.check.v !== first.check!.v);
-    // "off" is not a look: without a known preset the sheet shows the automatic edit
-    expect(again.opts).toMatchObject(look.edit === 'off' ? { edit: 'auto', tone: '' } : want);
+    expect(again.opts).toMatchObject(want);
     expect(w.engine.calls.at(-1)?.o).toMatchObject({ tone: again.opts.tone, auto: true, full: false });
   });
 
