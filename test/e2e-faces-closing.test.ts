@@ -6,15 +6,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { attachDrive } from '../emulator/ops/upload';
-import { DEMO } from '../emulator/seed';
 import { startEmulator, type Emulator } from '../emulator/server';
 import { JobStore } from '../src/jobs/store';
 import type { JobSummary, UploadJob } from '../src/jobs/types';
 import { UPLOAD_STORE } from '../src/main';
-import { launchApp, ROOT, type Launched } from './harness';
+import { launchApp, staffSignIn as signIn, ROOT, type Launched } from './harness';
 
 const SAMPLES = path.join(ROOT, 'node_modules/@vladmandic/face-api/demo');
 
@@ -34,16 +32,6 @@ afterAll(async () => {
   await emu?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-const call = (page: Page, name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(([n, a]) => (window as any).vx.call(n, a), [name, args] as const) as Promise<Record<string, any>>;
-
-/** Signs the staff member in through the bridge; the page then asks for the start state as after a real sign-in. */
-async function signIn(page: Page): Promise<void> {
-  const otp = await call(page, 'staff_otp', { studio_code: DEMO.studio, mobile: DEMO.staff });
-  expect(await call(page, 'staff_login', { studio_code: DEMO.studio, mobile: DEMO.staff, otp: otp.dev_otp })).toMatchObject({ ok: true });
-  expect((await call(page, 'init')).state).toBe('ready');
-}
 
 it('keeps the faces of an upload owed when the app closes before they are computed, and sends them at the next start', async () => {
   const userData = path.join(tmp, 'app');
