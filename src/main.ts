@@ -142,6 +142,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       runner,
       store: new JobStore<SelJobRecord>(path.join(shell.userData(), SEL_STORE)),
       userData: shell.userData(),
+      engine,
     });
     ctx.sel = sel;
     sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
@@ -156,8 +157,10 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     // The selection manager answers where a job's thumbnails and check sheets lie.
     engine.setThumbs((job, n, host) => sel.thumbFile(job, n, host));
     sel.on('change', (s) => ctx.send(PUSH.selJob, s));
+    // The page hears of the upload first, then the selection job mirrors it.
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
+      sel.onRunner(s);
     });
     ctx.api.token = loadSession().token ?? null;
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');

@@ -17,6 +17,13 @@ export const CLOSED = 'engine window closed';
 export const FAILED = 'engine request failed';
 export const TIMEOUT = 'engine timeout';
 
+/** The engine window closed under a request: the app is closing or the window went away, not the photo's fault. */
+export class EngineClosed extends Error {
+  constructor() {
+    super(CLOSED);
+  }
+}
+
 /** Time-outs of the commands in ms. */
 export const TIMEOUTS = {
   init: 120_000,
@@ -151,7 +158,7 @@ export class Engine {
     win.onReady(() => ready());
     win.onReply((r) => this.onReply(win, r));
     win.onClosed(() => {
-      closed(new Error(CLOSED));
+      closed(new EngineClosed());
       this.closed(win);
     });
     return readyP.then(() => this.call({ cmd: CMD.init }, this.t.init)).then(() => undefined);
@@ -174,7 +181,7 @@ export class Engine {
       if (p.win !== win) continue;
       this.pending.delete(id);
       clearTimeout(p.timer);
-      p.fail(new Error(CLOSED));
+      p.fail(new EngineClosed());
     }
   }
 
