@@ -164,6 +164,7 @@ async function signedIn(extra: { dialogs?: Partial<Dialogs>; env?: Record<string
   page.on('console', (m) => {
     if (/Content Security Policy|Refused to/i.test(m.text())) r.problems.push(`csp: ${m.text()}`);
   });
+  page.on('dialog', (d) => r.problems.push(`dialog: ${d.message()}`));
   await page.setViewportSize({ width: 1240, height: 900 });
   await page.waitForSelector('.view:not([hidden])');
   await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
