@@ -52,7 +52,7 @@ const oddCounts = (j: SelJobSummary): Markup =>
     ? html`<p class="sj-odd">${num(j.pvFailed) ? html`⚠️ ${T('%s photos without their light copy (the original goes to the link)', num(j.pvFailed))}` : ''}${
         num(j.pvFailed) && num(j.upSkipped) ? ' · ' : ''
       }${num(j.upSkipped) ? html`⏭ ${T('%s photos skipped (not uploaded)', num(j.upSkipped))}` : ''}</p>`
-    : '';
+    : html``;
 
 function stepBody(j: SelJobSummary): Markup {
   const o = j.opts ?? {};
