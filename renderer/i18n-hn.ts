@@ -640,4 +640,7 @@ export const HN: Readonly<Record<string, string>> = {
   // job view: photos that went otherwise than planned
   "%s photos without their light copy (the original goes to the link)": "%s photos bina light copy ke (original link par jaata hai)",
   "%s photos skipped (not uploaded)": "%s photos chhod di gayin (upload nahi hui)",
+  "Eyes closed (pose)": "Aankhein band (pose)",
+  "Not checked": "Check nahi hui",
+  "By hand": "Haath se",
 };

@@ -188,6 +188,10 @@ it('runs a job from the wizard on real photos: tone preview, check sheet, done, 
   expect((await page.locator('.rj-name').allInnerTexts()).sort()).toEqual(left.map((it) => it.rel.split('/').pop()).sort());
   expect(await page.locator('#sel-body img[src="x"]').count()).toBe(0);
   expect(await page.innerText('#sj-rej h4')).toBe(HN['Left-out photos']);
+  // every reason culling gave is said in words, none as its bare code
+  const said = new Set(Object.values(HN));
+  const reasons = (await page.locator('.rj-why').allInnerTexts()).flatMap((t) => t.split(', '));
+  expect(reasons.filter((r) => !said.has(r))).toEqual([]);
   await shoot(page, '7-left-out');
 
   // one sent after all: a second pass uploads it and the job is done again

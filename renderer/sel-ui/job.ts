@@ -19,6 +19,11 @@ export const WHY: Readonly<Record<string, string>> = {
   dark: 'Too dark',
   bright: 'Too bright',
   label: 'Label: Rejected',
+  // culling's own codes reach the list too: eyes closed on every shot of a moment, no analysis, decisions by hand
+  pose: 'Eyes closed (pose)',
+  noana: 'Not checked',
+  manual: 'By hand',
+  lr: 'Label: Rejected',
 };
 
 /** Figures drawn per page of the left-out panel; more come as the user scrolls. */
