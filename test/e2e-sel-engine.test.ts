@@ -46,7 +46,7 @@ beforeAll(async () => {
   for (const n of [1, 2, 3, 4, 5, 6]) put(`IMG_${n}0.jpg`, n, t0 + n * 120);
   // A burst: two more shots of sample 2 a second apart, so culling keeps one of the three.
   put(`IMG_21.jpg`, 2, t0 + 241);
-  put(`${EVIL}.jpg`, 2, t0 + 242);
+  put(`Z ${EVIL}.jpg`, 2, t0 + 242);
   fs.mkdirSync(SHOTS, { recursive: true });
   const dialogs: Dialogs = { open: async () => [card], save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
   L = await launchApp({ env: { VX_API: svc.emu.apiBase, VX_DRIVE: svc.emu.url }, dialogs });
@@ -132,6 +132,9 @@ it('runs a job from the wizard on real photos: tone preview, check sheet, done, 
   expect(await page.innerText('#sw-scan .msg.ok b')).toBe(EVIL);
   await shoot(page, '3-wizard-photos');
   await page.click('[data-sa="w-next2"]');
+  // in Hinglish from the options on
+  await page.click('#v-main .lang-sw [data-lang="hn"]');
+  await page.waitForFunction((t) => document.querySelector('#sel-body [data-sa="ed-mode"][data-v="tone"]')?.textContent === t, HN['Auto edit + Tone']);
   await page.click('[data-sa="ed-mode"][data-v="tone"]');
   await page.waitForSelector('.tpv-fig img', { timeout: 120_000 });
   // the engine's renderings of the user's photos: the strip and a sample on every preset
@@ -144,6 +147,9 @@ it('runs a job from the wizard on real photos: tone preview, check sheet, done, 
   expect(golden).toMatch(/^data:image\/(jpeg|png|webp);base64,/);
   expect(golden).not.toBe(natural);
   expect(await page.getAttribute('[data-sa="ed-tone"][data-v="golden"] img.tone-sw', 'src')).toBe(golden);
+  expect(await page.innerText('.tpv-h')).toBe(`${HN['Golden Hour']} · ${HN['on your own photos']}`);
+  const said = new Set(Object.values(HN));
+  expect((await page.locator('.tpv-fig figcaption').allInnerTexts()).filter((t) => !said.has(t))).toEqual([]);
   await page.check('#ed-check');
   await shoot(page, '4-wizard-options');
   await page.click('[data-sa="w-start"]');
@@ -151,9 +157,7 @@ it('runs a job from the wizard on real photos: tone preview, check sheet, done, 
   const id = (await page.getAttribute('#sel-body .sj', 'data-job'))!;
   expect((L.app.ctx.sel as Selection).get(id)!.opts).toMatchObject({ cull: true, edit: 'tone', tone: 'golden', check: true });
 
-  // in Hinglish from here on
-  await page.click('#v-main .lang-sw [data-lang="hn"]');
-  await page.waitForFunction((t) => document.querySelector('#sel-body .sj-head p')?.textContent === t, HN['You can close this screen or the app — it continues by itself.']);
+  expect(await page.innerText('#sel-body .sj-head p')).toBe(HN['You can close this screen or the app — it continues by itself.']);
 
   // the check sheet: its images through the scheme, the look they got
   await page.waitForSelector('.chk-grid img', { timeout: 240_000 });
@@ -178,6 +182,13 @@ it('runs a job from the wizard on real photos: tone preview, check sheet, done, 
   expect(driveTree(svc, top).size).toBe(done.selected * 2);
   expect(await page.innerText('#sj-main .sj-body h4')).toBe(HN['6. Share']);
   await shoot(page, '6-done');
+  // the tab's list holds it as done; opened again from there
+  await page.click('[data-sa="j-back"]');
+  await page.waitForSelector(`[data-sa="job-open"][data-id="${id}"]`);
+  expect(await page.innerText('#sel-body .sel-card .sc-st')).toBe(`${HN['Done']} · ✅ ${done.selected} · ❌ ${done.rejected}`);
+  await shoot(page, '6-list');
+  await page.click(`[data-sa="job-open"][data-id="${id}"]`);
+  await page.waitForSelector('[data-sa="j-remove"]');
 
   // left-out photos: thumbnails through the scheme, names as text
   await page.click('[data-sa="j-rej"]');
@@ -188,8 +199,8 @@ it('runs a job from the wizard on real photos: tone preview, check sheet, done, 
   expect((await page.locator('.rj-name').allInnerTexts()).sort()).toEqual(left.map((it) => it.rel.split('/').pop()).sort());
   expect(await page.locator('#sel-body img[src="x"]').count()).toBe(0);
   expect(await page.innerText('#sj-rej h4')).toBe(HN['Left-out photos']);
+  expect(await page.locator('.rj-name').allInnerTexts()).toContain(`Z ${EVIL}.jpg`);
   // every reason culling gave is said in words, none as its bare code
-  const said = new Set(Object.values(HN));
   const reasons = (await page.locator('.rj-why').allInnerTexts()).flatMap((t) => t.split(', '));
   expect(reasons.filter((r) => !said.has(r))).toEqual([]);
   await shoot(page, '7-left-out');
