@@ -343,8 +343,8 @@ describe('the engine closing under a run', () => {
     two.sel.resumeAll();
     const end = await two.until(id, settled('done'));
     expect(end).toMatchObject({ error: null, uploaded: 5, pvFailed: 0 });
-    expect(two.engine.names(cmd)).toEqual(cmd === 'analyze' ? ['IMG_3.JPG', 'IMG_4.JPG', 'IMG_5.JPG'] : ['IMG_3.JPG', 'IMG_4.JPG', 'IMG_5.JPG']);
-    if (cmd === 'analyze') expect(two.stored(id).items.map((it) => it.why)).not.toContainEqual(['noana']);
+    expect(two.engine.names(cmd)).toEqual(['IMG_3.JPG', 'IMG_4.JPG', 'IMG_5.JPG']);
+    expect(two.stored(id).items.map((it) => it.why)).not.toContainEqual(['noana']);
   });
 
   it('that went away by itself ends the run with its error, the photo not marked failed, and resume goes on', async () => {
