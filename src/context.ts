@@ -24,7 +24,7 @@ export interface AppCtx {
   /** Kept upload scans by scan id, in memory only; the upload operations create it. */
   scans?: Map<string, ScanRecord>;
   sel?: { running: { size: number }; resumeAll?(): void; readonly scanningFolder?: number | null };
-  live?: { anyLive(): boolean };
+  live?: { anyLive(): boolean; anyStopping?(): boolean };
   /** The one client of the studio service, shared with the runner and the selection manager. */
   api: Api;
   /** The last profile the service gave (the page's MeRecord), or null. */
