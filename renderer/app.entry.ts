@@ -5,5 +5,7 @@ import './app/uploads';
 import './app/folders';
 import './app/drawer';
 import { start } from './app/shell';
+import { selStart } from './sel-ui';
 
+selStart();
 void start();

@@ -23,6 +23,11 @@ const jobs = [build({ ...node, entryPoints: [path.join(root, 'src/index.ts')], o
 if (exists('src/bridge/preload.ts')) {
   jobs.push(build({ ...node, entryPoints: [path.join(root, 'src/bridge/preload.ts')], outfile: path.join(dist, 'preload.cjs') }));
 }
+if (exists('src/bridge/engine.ts')) {
+  jobs.push(build({ ...node, entryPoints: [path.join(root, 'src/bridge/engine.ts')], outfile: path.join(dist, 'engine-preload.cjs') }));
+}
+// The engine worker: one bundle for both shells.
+jobs.push(build({ ...page, entryPoints: [path.join(root, 'renderer/sel-worker/index.ts')], outfile: path.join(dist, 'renderer', 'sel-worker.js') }));
 // Page scripts: every renderer/<name>.entry.ts becomes dist/renderer/<name>.js.
 for (const f of fs.readdirSync(path.join(root, 'renderer'))) {
   if (!f.endsWith('.entry.ts')) continue;
@@ -45,4 +50,16 @@ function copyStatic(from, to) {
   }
 }
 copyStatic(path.join(root, 'renderer'), path.join(dist, 'renderer'));
+
+// The face detector's models and the tensor runtime's WebAssembly builds ship
+// with the app; nothing is downloaded at run time.
+function copyFiles(from, to, pick) {
+  fs.mkdirSync(to, { recursive: true });
+  for (const f of fs.readdirSync(from)) if (pick(f)) fs.copyFileSync(path.join(from, f), path.join(to, f));
+}
+const MODELS = ['ssd_mobilenetv1_model', 'face_landmark_68_model', 'face_recognition_model'];
+copyFiles(path.join(root, 'node_modules/@vladmandic/face-api/model'), path.join(dist, 'renderer', 'models'), (f) =>
+  MODELS.some((m) => f === `${m}.bin` || f === `${m}-weights_manifest.json`),
+);
+copyFiles(path.join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist'), path.join(dist, 'renderer', 'wasm'), (f) => f.endsWith('.wasm'));
 console.log('built dist/');

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     version: pkg.version,
     rendererDir,
     preload: path.join(root, 'preload.cjs'),
+    enginePreload: path.join(root, 'engine-preload.cjs'),
     userData: argValue('user-data-dir') ?? defaultUserData(),
     headless: process.argv.includes('--headless'),
     chromiumPath: argValue('chromium'),

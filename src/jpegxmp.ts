@@ -1,6 +1,7 @@
 // The XMP packet that photo editors write into a JPEG file's APP1 segment.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync } from 'node:fs';
 import type { XmpState } from '../common/media-types';
+import { READ_NOWAIT, readHeadSync } from './files';
 import { stateOf } from './xmp';
 
 /** The standard XMP signature that opens the payload of the segment. */
@@ -12,15 +13,11 @@ const HEAD = 262144;
 export function readState(path: string): XmpState {
   let fd: number | undefined;
   try {
-    fd = openSync(path, 'r');
-    const buf = Buffer.allocUnsafe(HEAD);
-    let n = 0;
-    while (n < HEAD) {
-      const got = readSync(fd, buf, n, HEAD - n, n);
-      if (got <= 0) break;
-      n += got;
-    }
-    const head = buf.subarray(0, n);
+    fd = openSync(path, READ_NOWAIT);
+    // A pipe or a device named like a photo is no photo, and reading it could block.
+    if (!fstatSync(fd).isFile()) return { exists: false };
+    const head = readHeadSync(fd, HEAD);
+    const n = head.length;
     const at = head.indexOf(SIG);
     // Only the first occurrence is tried, and only as the payload of an APP1.
     if (at < 4 || head[at - 4] !== 0xff || head[at - 3] !== 0xe1) return { exists: false };

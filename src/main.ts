@@ -11,16 +11,19 @@ import { JobStore } from './jobs/store';
 import type { JobSummary, UploadJob } from './jobs/types';
 import type { AppCtx, Handlers } from './context';
 import { dispatch } from './channel';
+import { Engine } from './engine';
 import { setLang, T } from './i18n';
 import { buildTable } from './ops';
 import { themeWord } from './ops/system';
 import { Live } from './live';
 import { isBrowserAddress } from './shell/address';
-import { connectThumbs, SEL_STORE, Selection } from './selection';
+import { SEL_STORE, Selection } from './selection';
 import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
 import { setup as updaterSetup } from './updater';
+import { makePrivateTree } from './files';
+import { originOf } from './windows';
 
 export { APP_NAME } from './app-info';
 /** Folder of the upload job store in the per-user data folder. */
@@ -52,6 +55,8 @@ export interface App {
 export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<App | null> {
   const DEV_TOOLS = !shell.isPackaged;
   const ICON = path.join('img', 'icon.png');
+  // The engine's scheme is registered before anything waits: the shell takes it only before ready.
+  const engine = new Engine({ shell, devTools: DEV_TOOLS });
 
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
@@ -83,6 +88,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     api: new Api({ isPackaged: shell.isPackaged, env: opts.env }),
     me: null,
     logoUrl: '',
+    engine,
   };
 
   const H: Handlers = Object.assign(Object.create(null) as Handlers, buildTable(ctx), opts.extraOps);
@@ -109,6 +115,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
   const ready = new Promise<void>((r) => (readyDone = r));
 
   shell.onReady(() => {
+    // Before anything is written: a folder of an earlier build may be readable by everyone.
+    makePrivateTree(shell.userData());
     configureFiles({ dir: shell.userData(), keychain: shell.keychain });
     const settings = loadSettings();
     setLang(settings.lang);
@@ -127,6 +135,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       drive: new DriveClient({ base: driveBase({ isPackaged: shell.isPackaged, env: opts.env }) }),
     });
     ctx.runner = runner;
+    engine.setup();
+    runner.faceFn = (abs) => engine.faces(abs);
     const sel = new Selection({
       api: ctx.api,
       runner,
@@ -135,7 +145,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     ctx.sel = sel;
     sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
-    connectThumbs(ctx.engine, sel);
+    // The selection manager answers where a job's thumbnails and check sheets lie.
+    engine.setThumbs((job, n, host) => sel.thumbFile(job, n, host));
     sel.on('change', (s) => ctx.send(PUSH.selJob, s));
     const live = new Live(sel, shell.userData());
     ctx.live = live;
@@ -150,6 +161,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     ctx.api.token = loadSession().token ?? null;
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');
+    // The page shows the service's pictures; a build pointed at a stand-in gets them from its origin.
+    shell.allowImageOrigins([originOf(ctx.api.base)]);
 
     win = shell.createWindow({
       page: 'index.html',
@@ -173,6 +186,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     guardClose(ctx, win);
     win.onClosed(() => {
       win = null;
+      engine.stop();
       shell.quit();
     });
     void updaterSetup(shell, ctx.send).then(

@@ -63,7 +63,7 @@ export function loadSettings(): Settings {
 export function saveSettings(patch: Settings): void {
   const s = store();
   const next = { ...loadSettings(), ...patch };
-  writeAtomic(path.join(s.dir, SETTINGS_FILE), JSON.stringify(next));
+  writeAtomic(path.join(s.dir, SETTINGS_FILE), JSON.stringify(next), { private: true });
 }
 
 export function saveSession(rec: SessionRecord): void {
@@ -75,7 +75,7 @@ export function saveSession(rec: SessionRecord): void {
     copy[TOKEN_KEY] = s.keychain.encrypt(rec.token).toString('base64');
   }
   // Without the keychain the token is not written at all: the sign-in lasts for this run.
-  writeAtomic(path.join(s.dir, SESSION_FILE), JSON.stringify(copy));
+  writeAtomic(path.join(s.dir, SESSION_FILE), JSON.stringify(copy), { private: true });
 }
 
 /** The stored session; the empty record when the file is missing, damaged or its token cannot be decrypted. */

@@ -78,7 +78,7 @@ export async function refreshLogo(ctx: AppCtx, me: Rec | null): Promise<void> {
       const bytes = await download(url);
       if (!bytes) return;
       const file = path.join(ctx.shell.userData(), LOGO_FILE);
-      writeAtomic(file, bytes);
+      writeAtomic(file, bytes, { private: true });
       ctx.engine?.setLogo(file);
       ctx.logoUrl = url;
     } finally {

@@ -86,6 +86,10 @@ export function serviceWindows(ctx: Pick<AppCtx, 'shell' | 'api'>): ServiceWindo
     await loading;
   };
 
+  // A service page may go anywhere on the web, but an address of another scheme
+  // (ms-msdt:, search-ms:, smb:, file:) would hand it to a program of the OS.
+  const webOnly = (w: ShellWindow) => w.onNavigate((url) => isHttp(url));
+
   /** The panel's guards on one of its windows; pop-ups also may not leave the origin. */
   function guard(w: ShellWindow, origin: string, ua: string, popup: boolean): void {
     const own = (url: string) => origin !== '' && originOf(url) === origin;
@@ -106,6 +110,7 @@ export function serviceWindows(ctx: Pick<AppCtx, 'shell' | 'api'>): ServiceWindo
       return { action: 'deny' };
     });
     w.onChildWindow((child) => guard(child, origin, ua, true));
+    webOnly(w);
     if (!popup) return;
     w.onNavigate((url) => {
       if (!isHttp(url) || own(url)) return true;
@@ -176,6 +181,7 @@ export function serviceWindows(ctx: Pick<AppCtx, 'shell' | 'api'>): ServiceWindo
         hideMenuBar: true,
       });
       helpWin = w;
+      webOnly(w);
       w.setOpenHandler((to) => {
         toBrowser(to);
         return { action: 'deny' };

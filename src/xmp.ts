@@ -1,11 +1,14 @@
 // Colour labels and ratings that photo editors keep in XMP sidecar files
 // next to RAW photos, turned into the app's photo categories.
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync } from 'node:fs';
 import type { Category, XmpState } from '../common/media-types';
+import { READ_NOWAIT, readHeadSync } from './files';
 
 export type { XmpState } from '../common/media-types';
 
 const SIDECAR = '.xmp';
+/** Editors write sidecars of a few KiB, a long edit history some hundred; anything this large is something else. */
+export const MAX_SIDECAR = 4 * 1024 * 1024;
 
 const LABELS: ReadonlyMap<string, Category> = new Map<string, Category>([
   ['green', 'selected'],
@@ -60,11 +63,25 @@ export function stateOf(xml: string): XmpState {
 
 /** The marks in a photo's sidecar; {exists: false} when there is no readable one. */
 export function readState(photo: string): XmpState {
+  let fd: number | undefined;
   let xml: string;
   try {
-    xml = readFileSync(sidecarOf(photo), 'utf8');
+    fd = openSync(sidecarOf(photo), READ_NOWAIT);
+    const st = fstatSync(fd);
+    // A pipe or a device named like a sidecar never ends; neither it nor an
+    // outsized file is read.
+    if (!st.isFile() || st.size > MAX_SIDECAR) return { exists: false };
+    xml = readHeadSync(fd, st.size).toString('utf8');
   } catch {
     return { exists: false };
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // read-only: nothing lost
+      }
+    }
   }
   return stateOf(xml);
 }

@@ -163,7 +163,6 @@ describe('on the Electron adapter', () => {
     ['redirected to another site', 'https://elsewhere.example/landing', 'will-redirect', false],
     ['navigating to another site', 'http://127.0.0.1:9/x', 'will-navigate', false],
     ['navigating on the panel origin', 'SAME/panel/next.php', 'will-navigate', true],
-    ['going to an address of another scheme', 'about:blank', 'will-navigate', true],
   ] as const)('a pop-up %s', async (_n, target, event, stays) => {
     await ask('panel_open', {});
     const { child } = popUp(last(), `${emu.url}panel/pop.php`);
@@ -174,11 +173,29 @@ describe('on the Electron adapter', () => {
     expect(fake.shell.opened).toEqual(stays ? [] : [url]);
   });
 
-  it('the panel window itself may navigate anywhere', async () => {
+  it('the panel window itself may navigate anywhere on the web', async () => {
     await ask('panel_open', {});
     expect(last().webContents.navigate('https://elsewhere.example/', 'will-redirect')).toBe(true);
     expect(last().destroyed).toBe(false);
   });
+
+  it.each(['ms-msdt:/id PCWDiagnostic /skip force', 'search-ms:query=invoice&crumb=location:\\\\host\\share', 'smb://host/share', 'file:///etc/passwd', 'about:blank'])(
+    'no service window goes to %s, which only a program of the OS would open',
+    async (url) => {
+      await ask('panel_open', {});
+      const panel = last();
+      const { child } = popUp(panel, `${emu.url}panel/pop.php`);
+      await ask('help_open', {});
+      const help = last();
+      for (const w of [panel, child, help]) {
+        expect(w.webContents.navigate(url)).toBe(false);
+        expect(w.webContents.navigate(url, 'will-redirect')).toBe(false);
+      }
+      await new Promise((r) => setImmediate(r));
+      expect([panel.destroyed, child.destroyed, help.destroyed]).toEqual([false, false, false]);
+      expect(fake.shell.opened).toEqual([]);
+    },
+  );
 
   it('help opens in its own partition, keeps pop-ups out, navigates freely, and is reused until closed', async () => {
     expect(await ask('help_open', { part: '06', lang: 'hi' })).toEqual({ ok: true });

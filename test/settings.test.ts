@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { configureFiles, loadSession, loadSettings, normLiveLast, normSelOpts, saveSession, saveSettings, SESSION_FILE, SETTINGS_FILE } from '../src/settings';
+import { JobStore } from '../src/jobs/store';
+import { startApp, UPLOAD_STORE } from '../src/main';
 import type { Shell } from '../src/shell/types';
+import { standInShell } from './support/stand-in-shell';
 
 // Stand-in for the operating system's keychain: reversible, but never the clear text.
 const keychain = (available: boolean, refuse = false): Shell['keychain'] => ({
@@ -95,5 +98,45 @@ describe('session file', () => {
   it('accepts a token kept in the clear by an older file', () => {
     fs.writeFileSync(file(), JSON.stringify({ studio_code: 'X', mobile: '2', token: 'plain' }));
     expect(loadSession()).toEqual({ studio_code: 'X', mobile: '2', token: 'plain' });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('modes in the data folder', () => {
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it('every file the app writes there is owner-only, also one that replaces a readable file', () => {
+    fs.writeFileSync(path.join(dir, SETTINGS_FILE), '{}', { mode: 0o644 });
+    saveSettings({ lang: 'en' });
+    saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
+    const store = new JobStore(path.join(dir, UPLOAD_STORE));
+    store.save({ id: 'j1', createdAt: 1 });
+    store.save({ id: 'j1', createdAt: 2 });
+    expect([SETTINGS_FILE, SESSION_FILE, UPLOAD_STORE, `${UPLOAD_STORE}/j1.json`].map((f) => [f, mode(path.join(dir, f))])).toEqual([
+      [SETTINGS_FILE, 0o600],
+      [SESSION_FILE, 0o600],
+      [UPLOAD_STORE, 0o700],
+      [`${UPLOAD_STORE}/j1.json`, 0o600],
+    ]);
+  });
+
+  it('a start makes the folder of an earlier build owner-only, without following links out of it', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-old-'));
+    const userData = path.join(root, 'user');
+    const outside = path.join(root, 'outside.txt');
+    fs.mkdirSync(path.join(userData, UPLOAD_STORE), { recursive: true, mode: 0o755 });
+    fs.chmodSync(userData, 0o755);
+    fs.writeFileSync(path.join(userData, SESSION_FILE), '{}', { mode: 0o644 });
+    fs.writeFileSync(path.join(userData, UPLOAD_STORE, 'j1.json'), '{}', { mode: 0o644 });
+    fs.writeFileSync(outside, 'x', { mode: 0o644 });
+    fs.symlinkSync(outside, path.join(userData, 'link'));
+    try {
+      const app = await startApp(standInShell(userData).shell, { env: {} });
+      await app!.ready;
+      expect([userData, path.join(userData, SESSION_FILE), path.join(userData, UPLOAD_STORE), path.join(userData, UPLOAD_STORE, 'j1.json'), outside].map(mode)).toEqual([
+        0o700, 0o600, 0o700, 0o600, 0o644,
+      ]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,16 +1,18 @@
 // The browser shell end to end: real loopback server, real headless Chromium.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { createServer as createHttpServer, request, type Server } from 'node:http';
+import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createBrowserShell, type BrowserShell } from '../src/shell/browser';
-import { WS_PATH } from '../src/shell/browser/server';
-import type { OpenDecision, SchemeRequest, ShellWindow } from '../src/shell/types';
+import { InstanceLock, LOCK_FILE } from '../src/shell/browser/lock';
+import { PORT_FILE } from '../src/shell/browser/port';
+import { MAX_FRAME, MAX_UNPROVEN, WS_PATH } from '../src/shell/browser/server';
+import type { OpenDecision, SchemeRequest, SchemeResponse, ShellWindow } from '../src/shell/types';
 
 declare global {
   interface Window {
@@ -35,6 +37,9 @@ const calls: Array<{ name: unknown; args: unknown; from: number }> = [];
 const schemeSeen: SchemeRequest[] = [];
 const secondStarts: number[] = [];
 
+/** A picture of one pixel. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
 const html = (body: string) => `<!doctype html><meta charset="utf-8"><title>t</title><body>${body}</body>`;
 
 function windowOpts(page: string, extra: Partial<Parameters<BrowserShell['createWindow']>[0]> = {}) {
@@ -48,20 +53,30 @@ async function openedPage(w: ShellWindow, path: string): Promise<Page> {
   return p;
 }
 
+const portOf = () => Number(new URL(shell.loopback().origin).port);
+
 /** A raw GET, so that the path reaches the server exactly as written. */
-function rawGet(path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
-  const { origin } = shell.loopback();
-  const port = Number(new URL(origin).port);
+function rawGet(path: string, headers: Record<string, string>): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  const port = portOf();
   return new Promise((done, fail) => {
     const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', fail);
     req.end();
   });
+}
+
+/** An open socket of the page's window, as the bridge has one. */
+async function pageSocket(): Promise<WebSocket> {
+  const { origin, cookie } = shell.loopback();
+  const ws = new WebSocket(origin.replace('http', 'ws') + `${WS_PATH}?w=${win.id}`, { headers: { cookie }, origin, maxPayload: 0 });
+  ws.on('error', () => {});
+  await new Promise((r) => ws.on('open', r));
+  return ws;
 }
 
 function wsStatus(headers: Record<string, string>, origin?: string): Promise<number | 'open'> {
@@ -117,8 +132,10 @@ beforeAll(async () => {
     if (name === 'boom') throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
     return { ok: true, name, args };
   });
-  shell.handleScheme('zorp', async (req) => {
+  shell.handleScheme('zorp', async (req): Promise<SchemeResponse> => {
     schemeSeen.push(req);
+    // A handler that names no type and would like the answer sniffed.
+    if (req.url.endsWith('/untyped')) return { status: 200, headers: { 'x-content-type-options': 'off' }, body: '<script>1</script>' };
     return { status: 200, headers: { 'Content-Type': 'text/plain', 'X-Orient': '6' }, body: `seen ${req.url}` };
   });
   await ready;
@@ -183,6 +200,53 @@ describe('loopback server', () => {
     expect((await rawGet('/index.html', headers)).status).toBe(status);
   });
 
+  it.each([
+    ['its own address', (p: number) => `127.0.0.1:${p}`, 200],
+    ['localhost', (p: number) => `localhost:${p}`, 200],
+    ['another name', (p: number) => `rebound.example:${p}`, 403],
+    ['no port', () => '127.0.0.1', 403],
+    ['another port', () => '127.0.0.1:1', 403],
+  ])('with the secret and a Host header of %s answers %i', async (_n, host, status) => {
+    const { cookie, origin } = shell.loopback();
+    expect((await rawGet('/index.html', { cookie, host: host(portOf()) })).status).toBe(status);
+    expect(await wsStatus({ cookie, host: host(portOf()) }, origin)).toBe(status === 200 ? 'open' : 403);
+  });
+
+  it('drops a socket that sends a frame above the cap; a large real request still gets its reply', async () => {
+    const before = calls.length;
+    const ws = await pageSocket();
+    const paths = Array.from({ length: 20_000 }, (_, i) => `/home/studio/Pictures/2026/Wedding Sharma/Camera A/DSC_${i}.NEF`);
+    const reply = new Promise<string>((r) => ws.once('message', (m) => r(String(m))));
+    ws.send(JSON.stringify({ t: 'call', id: 1, name: 'sel_scan', args: { paths } }));
+    expect(JSON.parse(await reply)).toMatchObject({ t: 'reply', id: 1, reply: { ok: true, name: 'sel_scan' } });
+
+    const closed = new Promise((r) => ws.on('close', r));
+    ws.send(JSON.stringify({ t: 'call', id: 2, name: 'big', args: { x: 'x'.repeat(MAX_FRAME) } }));
+    await closed;
+    expect(calls.slice(before).map((c) => c.name)).toEqual(['sel_scan']);
+  });
+
+  it('keeps only a few connections that never showed the secret, dropping the oldest first', async () => {
+    const port = portOf();
+    const open = new Set<Socket>();
+    const strangers: Socket[] = [];
+    for (let i = 0; i < MAX_UNPROVEN + 8; i++) {
+      const c = connect(port, '127.0.0.1');
+      c.on('error', () => {});
+      await new Promise((r) => c.once('connect', r));
+      open.add(c);
+      c.once('close', () => open.delete(c));
+      strangers.push(c);
+    }
+    await expect.poll(() => open.size).toBeLessThanOrEqual(MAX_UNPROVEN);
+    expect(open.has(strangers[0])).toBe(false);
+    expect(open.has(strangers.at(-1)!)).toBe(true);
+    // The pages are not held up by them.
+    expect((await rawGet('/index.html', { cookie: shell.loopback().cookie })).status).toBe(200);
+    expect(await page.evaluate(() => window.vx.call('echo'))).toMatchObject({ ok: true });
+    for (const c of strangers) c.destroy();
+  });
+
   it('opens a socket only with the secret and its own Origin', async () => {
     const { origin, cookie } = shell.loopback();
     expect(await wsStatus({}, origin)).toBe(403);
@@ -238,6 +302,49 @@ describe('loopback server', () => {
     }, base + 'logo?v=2');
     expect(r).toEqual([200, '6', 'seen zorp://asset/logo?v=2']);
     expect(schemeSeen.at(-1)?.headers.cookie).toBeUndefined();
+  });
+
+  it('never lets a scheme answer be sniffed into a page of its origin', async () => {
+    const path = new URL(shell.schemeURL('zorp', 'asset')).pathname;
+    for (const [name, type] of [['logo', 'text/plain'], ['untyped', 'application/octet-stream']]) {
+      const r = await rawGet(path + name, { cookie: shell.loopback().cookie });
+      expect([r.headers['content-type'], r.headers['x-content-type-options'], r.headers['cache-control']]).toEqual([type, 'nosniff', 'no-store']);
+    }
+  });
+
+  it('lets the main page\'s policy take pictures from its own port only', async () => {
+    const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(readFileSync(join(import.meta.dirname, '../renderer/index.html'), 'utf8'))![0];
+    writeFileSync(join(rendererDir, 'dot.png'), PNG);
+    let hits = 0;
+    const other = createHttpServer((_req, res) => void (hits++, res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG)));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const otherPort = (other.address() as { port: number }).port;
+    writeFileSync(
+      join(rendererDir, 'policy.html'),
+      `<!doctype html><html><head>${policy}</head><body><img id="own" src="/dot.png"><img id="other" src="http://127.0.0.1:${otherPort}/dot.png"></body></html>`,
+    );
+    const w = shell.createWindow(windowOpts('policy.html', { bridge: false }));
+    try {
+      const p = await openedPage(w, '/policy.html');
+      await p.waitForFunction(() => [...document.images].every((i) => i.complete));
+      expect(await p.evaluate(() => [...document.images].map((i) => [i.id, i.naturalWidth]))).toEqual([
+        ['own', 1],
+        ['other', 0],
+      ]);
+      expect(hits).toBe(0);
+
+      // A build pointed at a service on that port gets its pictures, and nothing else from the addition.
+      shell.allowImageOrigins([`http://127.0.0.1:${otherPort}`, "http://x.example 'unsafe-inline'; script-src *"]);
+      await p.reload();
+      await p.waitForFunction(() => [...document.images].every((i) => i.complete));
+      expect(await p.evaluate(() => [...document.images].map((i) => i.naturalWidth))).toEqual([1, 1]);
+      const served = await p.evaluate(() => document.querySelector('meta')!.getAttribute('content')!);
+      expect(served).toBe(/content="([^"]*)"/.exec(policy)![1].replace(/(img-src [^;]*)/, `$1 http://127.0.0.1:${otherPort}`));
+    } finally {
+      shell.allowImageOrigins([]);
+      w.destroy();
+      other.close();
+    }
   });
 });
 
@@ -353,6 +460,99 @@ describe('single instance', () => {
   });
 });
 
+describe('lock challenge', () => {
+  const KEY = 'the-lock-key-only-the-holder-knows';
+  let seen: string[];
+  let servers: Array<Server | ReturnType<typeof createTcpServer>>;
+  beforeEach(() => {
+    seen = [];
+    servers = [];
+  });
+  afterEach(() => {
+    for (const s of servers) s.close();
+  });
+  const listen = async (s: Server | ReturnType<typeof createTcpServer>) => {
+    servers.push(s);
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    return (s.address() as { port: number }).port;
+  };
+  /** Everything a process on the port got: request line, headers and body. */
+  const recording = (answer: (headers: Record<string, unknown>) => Record<string, string>) =>
+    createHttpServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push(`${req.method} ${req.url}\n${JSON.stringify(req.headers)}\n${body}`);
+        res.writeHead(200, answer(req.headers)).end('ok');
+      });
+    });
+  const staleLock = (port: number) => {
+    const dir = mkdtempSync(join(root, 'challenge-'));
+    // A live process that is not the holder: the lock outlived its instance and the pid was reused.
+    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: process.ppid, port, key: KEY }), { mode: 0o600 });
+    return dir;
+  };
+
+  it.each([
+    ['nobody listening', async () => {
+      const s = createTcpServer();
+      const port = await listen(s);
+      await new Promise((r) => s.close(r));
+      return port;
+    }],
+    ['a process that answers yes to anything', () => listen(recording(() => ({})))],
+    ['a process that hands the asker\'s proof back', () => listen(recording((h) => ({ 'x-vx-control': String(h['x-vx-control']) })))],
+  ])('a stale lock whose port has %s is taken over, and its key goes nowhere', async (_n, port) => {
+    const dir = staleLock(await port());
+    const lock = new InstanceLock(dir);
+    expect(await lock.acquire({ pid: process.pid, port: 2, key: 'mine' })).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toEqual({ pid: process.pid, port: 2, key: 'mine' });
+    expect(seen.join('\n')).not.toContain(KEY);
+    lock.release('mine');
+  });
+
+  it('a live holder too busy to answer keeps its lock', async () => {
+    // Its loopback port takes the connection (the system does) but the process says nothing.
+    const held: Socket[] = [];
+    const busy = createTcpServer((c) => void held.push(c));
+    const dir = staleLock(await listen(busy));
+    const before = readFileSync(join(dir, LOCK_FILE), 'utf8');
+    expect(await new InstanceLock(dir, { askTimeoutMs: 200 }).acquire({ pid: process.pid, port: 2, key: 'mine' })).toBe(false);
+    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(before);
+    for (const c of held) c.destroy();
+  });
+});
+
+describe('loopback port', () => {
+  async function run(dir: string): Promise<number> {
+    const s = createBrowserShell({ appName: 'vx-test', version: '0', userData: dir, rendererDir, headless: true, exitOnQuit: false });
+    await new Promise<void>((r) => s.onReady(() => r()));
+    const port = Number(new URL(s.loopback().origin).port);
+    s.quit();
+    await s.closed();
+    return port;
+  }
+
+  it('is the same in the next run, and another one when something else took it', async () => {
+    const dir = mkdtempSync(join(root, 'port-'));
+    const first = await run(dir);
+    expect(await run(dir)).toBe(first);
+    expect(statSync(join(dir, PORT_FILE)).mode & 0o777).toBe(0o600);
+
+    const squatter = createTcpServer();
+    await new Promise<void>((r) => squatter.listen(first, '127.0.0.1', r));
+    let second: number;
+    try {
+      second = await run(dir);
+    } finally {
+      squatter.close();
+    }
+    expect(second).not.toBe(first);
+    // The new one is kept from then on.
+    expect(await run(dir)).toBe(second);
+  });
+});
+
 /** A start of the app that asks for the lock at `at`, prints the answer, holds a lock it got for a while and quits. */
 const RACER = `
 import { createBrowserShell } from ${JSON.stringify(join(import.meta.dirname, '../src/shell/browser/index.ts'))};
@@ -390,8 +590,8 @@ describe('single instance under contention', () => {
     expect(runs.map((r) => r.code)).toEqual([0, 0, 0, 0, 0]);
     expect(runs.map((r) => r.out).filter((o) => o === '{"got":true}\n')).toHaveLength(1);
     expect(runs.map((r) => r.out).filter((o) => o === '{"got":false}\n')).toHaveLength(4);
-    // Released at the end, with nothing of the take-over left behind.
-    expect(readdirSync(dir)).toEqual([]);
+    // Released at the end, with nothing of the take-over left behind; the port is kept for the next run.
+    expect(readdirSync(dir)).toEqual([PORT_FILE]);
   }, 40_000);
 });
 

@@ -9,7 +9,7 @@ import { REQUEST_CHANNEL } from '../common/ops';
 import { createBridge, PUSH_CHANNEL } from '../src/bridge/vx';
 import { createElectronShell } from '../src/shell/electron';
 import type { Shell, WindowOptions } from '../src/shell/types';
-import { makeFake, type FakeElectron } from './support/fake-electron';
+import { makeFake, type FakeElectron, type FakeFrame } from './support/fake-electron';
 
 const RENDERER = '/opt/vx/renderer';
 const PRELOAD = '/opt/vx/dist/preload.cjs';
@@ -69,7 +69,7 @@ describe('window isolation', () => {
     const w = lastNative();
     expect(w.options).toMatchObject({ width: 1240, height: 820, minWidth: 960, minHeight: 640, backgroundColor: '#0E1322', show: true });
     expect(w.menuBarVisible).toBe(false);
-    expect(w.loaded).toEqual(['file:///opt/vx/renderer/index.html']);
+    expect(w.loaded).toEqual(['vx://app/index.html']);
   });
 
   it('hidden window is not shown and not throttled', () => {
@@ -159,11 +159,11 @@ describe('pop-ups', () => {
 
 describe('navigation', () => {
   it.each([
-    ['the own page again', 'file:///opt/vx/renderer/index.html', true],
-    ['the own page with a fragment', 'file:///opt/vx/renderer/index.html#tab', true],
+    ['the own page again', 'vx://app/index.html', true],
+    ['the own page with a fragment', 'vx://app/index.html#tab', true],
     ['a remote site', 'https://evil.example/', false],
-    ['another local file', 'file:///etc/passwd', false],
-    ['another page of the folder', 'file:///opt/vx/renderer/engine.html', false],
+    ['a local file', 'file:///opt/vx/renderer/index.html', false],
+    ['another page of the folder', 'vx://app/engine.html', false],
   ])('a bridge window going to %s: allowed=%s', (_n, url, allowed) => {
     shell.createWindow(MAIN);
     expect(lastNative().webContents.navigate(url)).toBe(allowed);
@@ -172,9 +172,9 @@ describe('navigation', () => {
 
   it('a bridge window loaded elsewhere by the main process treats that page as its own', async () => {
     const win = shell.createWindow(MAIN);
-    await win.loadURL('file:///opt/vx/renderer/other.html');
-    expect(lastNative().webContents.navigate('file:///opt/vx/renderer/other.html')).toBe(true);
-    expect(lastNative().webContents.navigate('file:///opt/vx/renderer/index.html')).toBe(false);
+    await win.loadURL('vx://app/other.html');
+    expect(lastNative().webContents.navigate('vx://app/other.html')).toBe(true);
+    expect(lastNative().webContents.navigate('vx://app/index.html')).toBe(false);
   });
 
   it('a service window navigates freely unless a listener blocks it; subframes are not its concern', () => {
@@ -207,6 +207,22 @@ describe('request channel and pushes', () => {
     shell.createWindow(PANEL);
     shell.handleRequests(async () => ({ ok: true }));
     await expect(lastNative().webContents.renderer.invoke(REQUEST_CHANNEL, 'init', {})).rejects.toThrow();
+  });
+
+  it.each([
+    ['a frame inside the page', (top: FakeFrame) => ({ url: 'vx://app/index.html', parent: top })],
+    ['the window showing a remote page', () => ({ url: 'https://evil.example/', parent: null })],
+    ['the window showing a local file', () => ({ url: 'file:///opt/vx/renderer/index.html', parent: null })],
+    ['a frame that is gone', () => null],
+  ])('a bridge window cannot ask from %s', async (_n, frame) => {
+    shell.createWindow(MAIN);
+    let asked = 0;
+    shell.handleRequests(async () => ({ ok: ++asked }));
+    const wc = lastNative().webContents;
+    await expect(wc.renderer.invoke(REQUEST_CHANNEL, 'init', {})).resolves.toEqual({ ok: 1 });
+    wc.renderer.from = frame(wc.mainFrame);
+    await expect(wc.renderer.invoke(REQUEST_CHANNEL, 'init', {})).rejects.toThrow();
+    expect(asked).toBe(1);
   });
 
   it('pushes go out on one channel; an ended subscription gets nothing, two live ones both get each payload', () => {
@@ -317,25 +333,27 @@ describe('custom scheme', () => {
   fs.writeFileSync(photo, Buffer.from([0xff, 0xd8, 1, 2, 3]));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('is registered privileged before ready and handled only after', async () => {
+  it('is registered privileged before ready, beside the page folder\'s own scheme, and handled only after', async () => {
     shell.registerScheme('zorp');
     shell.handleScheme('zorp', async () => ({ status: 204 }));
     expect(fake.protocol.privileged).toEqual([
+      { scheme: 'vx', privileges: { standard: true, secure: true, supportFetchAPI: true } },
       { scheme: 'zorp', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
     ]);
     expect(fake.protocol.handlers.size).toBe(0);
     await fake.ready();
-    expect(fake.log).toEqual(['privileged ready=false', 'handle zorp ready=true']);
+    expect(fake.log).toEqual(['privileged ready=false', 'privileged ready=false', 'handle vx ready=true', 'handle zorp ready=true']);
     expect(() => shell.registerScheme('late')).toThrow();
     expect(shell.schemeURL('zorp', 'asset')).toBe('zorp://asset/');
   });
 
   it.each([
-    ['a streamed file with its headers', { status: 200, headers: { 'X-Orient': '6' }, file: photo }, 200, [0xff, 0xd8, 1, 2, 3], '6'],
-    ['bytes', { status: 200, body: new Uint8Array([9, 8]) }, 200, [9, 8], null],
-    ['a text', { status: 404, body: 'not found' }, 404, [...Buffer.from('not found')], null],
-    ['a file that is gone', { status: 200, file: path.join(dir, 'gone.jpg') }, 500, null, null],
-  ])('answers %s', async (_n, answer, status, bytes, orient) => {
+    ['a streamed file with its headers', { status: 200, headers: { 'X-Orient': '6', 'Content-Type': 'image/jpeg' }, file: photo }, 200, [0xff, 0xd8, 1, 2, 3], '6', 'image/jpeg'],
+    ['bytes', { status: 200, body: new Uint8Array([9, 8]) }, 200, [9, 8], null, 'application/octet-stream'],
+    ['a text', { status: 404, body: 'not found' }, 404, [...Buffer.from('not found')], null, 'application/octet-stream'],
+    ['a handler that turns sniffing on', { status: 200, headers: { 'x-content-type-options': 'off' }, body: '<b>' }, 200, null, null, 'application/octet-stream'],
+    ['a file that is gone', { status: 200, file: path.join(dir, 'gone.jpg') }, 500, null, null, 'text/plain; charset=utf-8'],
+  ])('answers %s, never to be sniffed', async (_n, answer, status, bytes, orient, type) => {
     await fake.ready();
     const seen: unknown[] = [];
     shell.handleScheme('zorp', async (req) => {
@@ -347,6 +365,7 @@ describe('custom scheme', () => {
     expect(res.status).toBe(status);
     if (bytes) expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(bytes);
     expect(res.headers.get('x-orient')).toBe(orient);
+    expect([res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([type, 'nosniff']);
   });
 
   it('a failing handler answers 500 with its message', async () => {
@@ -356,6 +375,79 @@ describe('custom scheme', () => {
     });
     const res = await fake.protocol.handlers.get('zorp')!(new Request('zorp://thumb/j/1'));
     expect([res.status, await res.text()]).toEqual([500, 'disk on fire']);
+  });
+});
+
+describe('page folder scheme', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-app-'));
+  const www = path.join(root, 'www');
+  fs.mkdirSync(path.join(www, 'img'), { recursive: true });
+  fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>main');
+  fs.writeFileSync(path.join(www, 'img', 'a.png'), 'png');
+  fs.writeFileSync(path.join(root, 'outside.txt'), 'OUTSIDE');
+  fs.symlinkSync(path.join(root, 'outside.txt'), path.join(www, 'link.txt'));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  async function get(url: string, method = 'GET') {
+    const own = makeFake();
+    createElectronShell(own as unknown as typeof import('electron'), { rendererDir: www, preload: PRELOAD });
+    await own.ready();
+    const res = await own.protocol.handlers.get('vx')!(new Request(url, { method }));
+    return { status: res.status, type: res.headers.get('content-type'), nosniff: res.headers.get('x-content-type-options'), body: await res.text() };
+  }
+
+  it.each([
+    ['vx://app/index.html', 200, 'text/html; charset=utf-8', '<!doctype html>main'],
+    ['vx://app/img/a.png?v=1#x', 200, 'image/png', 'png'],
+  ])('serves %s with its type', async (url, status, type, body) => {
+    expect(await get(url)).toEqual({ status, type, nosniff: 'nosniff', body });
+  });
+
+  it.each([
+    'vx://app/%2e%2e/outside.txt',
+    'vx://app/..%2foutside.txt',
+    'vx://app/img/..%2f..%2foutside.txt',
+    'vx://app/..%5coutside.txt',
+    'vx://app/link.txt',
+    'vx://app/img',
+    'vx://app/',
+    'vx://other/index.html',
+    'vx://app/index.html%00.png',
+  ])('serves nothing outside the page folder\'s files: %s', async (url) => {
+    const r = await get(url);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.body).not.toContain('OUTSIDE');
+  });
+
+  it('adds the origins it was given to a page\'s policy for pictures, and nothing that is not an origin', async () => {
+    const policy = `default-src 'self'; img-src 'self' data: zorp:; object-src 'none'`;
+    fs.writeFileSync(path.join(www, 'policy.html'), `<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+    const own = makeFake();
+    const sh = createElectronShell(own as unknown as typeof import('electron'), { rendererDir: www, preload: PRELOAD });
+    sh.allowImageOrigins(['http://127.0.0.1:4100/api/', 'https://x.example; script-src *', 'javascript:1']);
+    await own.ready();
+    const res = await own.protocol.handlers.get('vx')!(new Request('vx://app/policy.html'));
+    expect(await res.text()).toBe(`<meta http-equiv="Content-Security-Policy" content="${policy.replace('zorp:', 'zorp: http://127.0.0.1:4100')}">`);
+  });
+
+  it('answers only reads', async () => {
+    expect((await get('vx://app/index.html', 'POST')).status).toBe(405);
+  });
+});
+
+describe('permissions', () => {
+  it.each([
+    ['the default session', () => fake.session.defaultSession],
+    ['the panel partition', () => (shell.createWindow(PANEL), fake.session.partitions.get('persist:panel')!)],
+  ])('%s refuses every permission; only a browser address may go to the OS', async (_n, session) => {
+    await fake.ready();
+    const ses = session();
+    for (const p of ['media', 'geolocation', 'notifications', 'clipboard-read', 'fullscreen', 'openExternal'])
+      expect([p, ses.request(p)]).toEqual([p, false]);
+    expect(ses.checkHandler!(null, 'clipboard-sanitized-write', 'https://panel.example', {})).toBe(false);
+    expect(ses.request('openExternal', { externalURL: 'ms-msdt:/id PCWDiagnostic' })).toBe(false);
+    expect(ses.request('openExternal', { externalURL: 'search-ms:query=x' })).toBe(false);
+    expect(ses.request('openExternal', { externalURL: 'https://example.com/' })).toBe(true);
   });
 });
 
@@ -372,9 +464,16 @@ describe('system integration', () => {
     ['zorp://asset/logo', false],
     ['http://', false],
     ['', false],
+    ['https://user:pass@example.com/', false],
+    ['https://user@example.com/', false],
+    ['https://example.com/a\nb', false],
+    ['https://example.com/\u0000', false],
+    ['https://example.com/\u0085', false],
+    ['https://EXAMPLE.com/a b', 'https://example.com/a%20b'],
+    ['http://evil.example\\@good.example/', 'http://evil.example/@good.example/'],
   ])('openExternal(%j) opens=%s', async (url, opens) => {
     await shell.openExternal(url);
-    expect(fake.shell.opened).toEqual(opens ? [url] : []);
+    expect(fake.shell.opened).toEqual(opens === false ? [] : [opens === true ? url : opens]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fdoCalls, folder, onFolders, OWNER, type Replies, STAFF } from '../test/folders';
+import { fdoCalls, folder, inDays, onFolders, OWNER, type Replies, STAFF } from '../test/folders';
 import { $, click, input, key, settle } from '../test/page';
 import type { FolderRecord } from './client-folder';
 import { dTabs, openManage } from './drawer';
@@ -40,6 +40,13 @@ describe('drawer tabs', () => {
     expect(G.MAN.tab).toBe(want.includes('set') ? 'set' : 'over');
   });
 
+  it('a folder in a state other than active, trash or unfinished counts no days, and one whose Drive folder is gone offers no Drive', async () => {
+    await drawer(folder({ status: 'gone', expires_at: inDays(3) }), []);
+    const valid = [...document.querySelectorAll('#drawer-body .fig')].find((x) => x.querySelector('span')!.textContent === 'Valid till')!;
+    expect([$('#drawer-body .d-tags .tag').textContent, valid.querySelector('b')!.textContent]).toEqual(['Upload incomplete', 'Upload incomplete']);
+    expect($('#drawer-body [data-d=drive]')).toBeNull();
+  });
+
   it('opened on the settings of a trashed folder, it shows the overview', async () => {
     await drawer(folder({ status: 'trash' }), [], OWNER, 'set');
     expect([tabs(), cur()]).toEqual([['over', 'files', 'danger'], 'over']);
@@ -65,7 +72,7 @@ describe('files tab', () => {
     ['41 files in two sub-folders start collapsed', [['A', 20], ['B', 21]], [['', '0 files', true], ['A', '20 files', true], ['B', '21 files', true]]],
     ['40 files start open', [['A', 20], ['B', 20]], [['', '0 files', false], ['A', '20 files', false], ['B', '20 files', false]]],
     ['files only in a/b', [['a/b', 2]], [['', '0 files', false], ['a', '2 files', false], ['a/b', '2 files', false]]],
-    ['natural order, top counts only its own', [['Card 10', 1], ['', 1], ['Card 2', 1]], [['', '1 files', false], ['Card 2', '1 files', false], ['Card 10', '1 files', false]]],
+    ['natural order, top counts only its own', [['Card 10', 1], ['', 1], ['Card 2', 1]], [['', '1 file', false], ['Card 2', '1 file', false], ['Card 10', '1 file', false]]],
     ['top level only: no groups', [['', 3]], []],
   ] as [string, [string, number][], unknown[]][])('%s', async (_n, layout, want) => {
     await drawer(folder(), files(layout), OWNER, 'files');

@@ -3,7 +3,7 @@
 // lock, downloads) and the danger zone. Every change is a folder action;
 // after it the folder list and then the drawer load again.
 import { T } from '../i18n';
-import { CONFIRM_WORD, driveUrl, type FolderRecord, GONE, on, sameId, txt } from './client-folder';
+import { CONFIRM_WORD, driveUrl, type FolderRecord, GONE, on, PENDING, sameId, txt } from './client-folder';
 import { askDays, confirmBox, driveNote, tm } from './dialogs';
 import { actBtns, coverHtml, dayTag, kindTag, loadFolders, openPoster, TRASH_RUN } from './folders';
 import {
@@ -17,6 +17,7 @@ import {
   fdate,
   fdo,
   fileRow,
+  FILES,
   hb,
   html,
   ic,
@@ -143,6 +144,8 @@ function fig(label: string, value: Markup | string): Markup {
 function validityText(f: FolderRecord): Markup | string {
   if (f.status === 'trash') return TRASH_RUN;
   if (on(f.locked)) return T('🔒 Forever');
+  // A state other than these two has no validity to count, as in the list.
+  if (f.status !== 'active' && f.status !== PENDING) return T('Upload incomplete');
   const d = daysTo(f.expires_at);
   return html`${fdate(f.expires_at)} <small class="muted">${d === null ? '' : d <= 0 ? T('today') : DAYS(d)}</small>`;
 }
@@ -215,7 +218,7 @@ export function fileGroupsHtml(groups: Map<string, FolderFile[]>, files: FolderF
         ${selectable ? html`<input type="checkbox" class="gpick" data-path="${p}" title="${T('Select all files in this folder')}">` : ''}
         <button type="button" class="gtog" data-d="tog">${closed ? '▸' : '▾'}</button>
         ${ic('folder')}<b class="gname">${name}</b>
-        <small class="muted">${T('%s files', all.length)} · ${hb(size)}</small>
+        <small class="muted">${FILES(all.length)} · ${hb(size)}</small>
         ${selectable && p
           ? html`<button type="button" class="linkish bad gdel" data-d="subdel" data-path="${p}" data-n="${all.length}">${T('🗑 Delete folder')}</button>`
           : ''}

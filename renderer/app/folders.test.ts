@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fdoCalls, folder, inDays, onFolders, OWNER, STAFF } from '../test/folders';
-import { $, click, settle } from '../test/page';
+import { $, click, settle, visible } from '../test/page';
 import type { FolderRecord } from './client-folder';
 import { coverHtml, dayTag } from './folders';
 import { html, setHTML } from './helpers';
+import { boot } from './shell';
 import { G } from './state';
 
 const draw = (m: ReturnType<typeof html>) => {
@@ -30,6 +31,8 @@ describe('day tag and cover', () => {
     ['locked, whatever its end', { locked: true, expires_at: inDays(1) }, '🔒 Forever', 'lock'],
     ['in the trash', { status: 'trash', locked: true }, 'Trash', 'bad'],
     ['upload not completed', { status: 'pending' }, 'Upload incomplete', 'wait'],
+    ['its Drive folder gone, days still to run', { status: 'gone', expires_at: inDays(3) }, 'Upload incomplete', 'wait'],
+    ['a state unknown today', { status: 'archived', expires_at: inDays(20) }, 'Upload incomplete', 'wait'],
   ])('%s', (_n, over, text, style) => {
     const tag = draw(dayTag(folder(over as Partial<FolderRecord>))).firstElementChild!;
     expect([tag.textContent, tag.classList.contains(style)]).toEqual([text, true]);
@@ -239,3 +242,45 @@ describe('reminders and the poster', () => {
   });
 });
 
+
+describe('a logout and a sign-in to another studio', () => {
+  it('forgets the first studio at once and shows the second one’s folders on the tab that stayed open', async () => {
+    let studio: 'A' | 'B' = 'A';
+    const lists = { A: [folder({ client_name: 'Of A', pin: '111111' })], B: [folder({ client_name: 'Of B' })] };
+    let late: ((v: Record<string, unknown>) => void) | null = null;
+    const fb = await onFolders([], OWNER, {
+      init: () => ({ ok: true, state: 'ready', me: { ...OWNER, studio: { ...OWNER.studio, name: `Studio ${studio}` } } }),
+      folders: () => (late === null ? { ok: true, folders: lists[studio] } : new Promise((r) => (late = r))),
+      logout: () => ({ ok: true }),
+    });
+    pick('Of A');
+    ($('#f-q') as HTMLInputElement).value = 'of';
+    ($('#nu-client') as HTMLInputElement).value = 'Client of A';
+    cardOf('Of A').querySelector<HTMLElement>('[data-a=manage]')!.click();
+    await settle();
+    expect(visible('#drawer')).toBe(true);
+    // A reload of the first studio's list still under way when it signs out.
+    late = () => {};
+    click('#f-ref');
+    const stale = late as (v: Record<string, unknown>) => void;
+
+    click('#logout');
+    await settle();
+    expect([G.FOLDERS.length, G.SEL.size, G.MAN, visible('#drawer')]).toEqual([0, 0, null, false]);
+    expect(document.body.textContent).not.toContain('111111');
+    expect(($('#nu-client') as HTMLInputElement).value).toBe('');
+    stale({ ok: true, folders: lists.A });
+    await settle();
+    expect(G.FOLDERS.length).toBe(0);
+
+    studio = 'B';
+    late = null;
+    const before = fb.calls.length;
+    await boot();
+    await settle();
+    expect(visible('#t-folders')).toBe(true);
+    expect(cards().map((c) => c.querySelector('.cname')!.textContent)).toEqual(['Of B']);
+    expect(($('#f-q') as HTMLInputElement).value).toBe('');
+    expect(fb.names().slice(before).filter((n) => n === 'folders' || n === 'reminders').sort()).toEqual(['folders', 'reminders']);
+  });
+});

@@ -31,7 +31,7 @@ import {
   whenTxt,
 } from './helpers';
 import { closeSend, sendMenu } from './links';
-import { provide, screens } from './screens';
+import { onSignOut, provide, screens } from './screens';
 import { extraWires } from './shell';
 import { G } from './state';
 
@@ -114,9 +114,14 @@ interface ReminderRecord {
   days_left?: number;
 }
 
+let remSeq = 0;
+
 export async function loadReminders(): Promise<void> {
   ensureSkeleton();
+  const seq = ++remSeq;
   const r = await call('reminders', {});
+  // Only the latest answer is drawn: an older one may be of the studio that signed out since.
+  if (seq !== remSeq) return;
   const box = $('#rem-box');
   const badge = $('#b-rem');
   const list = r.ok && Array.isArray(r.reminders) ? (r.reminders as unknown as ReminderRecord[]) : [];
@@ -221,7 +226,8 @@ export function kindTabs(): void {
 
 export function dayTag(f: FolderRecord): Markup {
   if (f.status === 'trash') return html`<span class="tag bad">Trash</span>`;
-  if (f.status === PENDING) return html`<span class="tag wait">${T('Upload incomplete')}</span>`;
+  // Only an active folder has days to count; a state the service adds later shows like the unfinished upload.
+  if (f.status !== 'active') return html`<span class="tag wait">${T('Upload incomplete')}</span>`;
   if (on(f.locked)) return html`<span class="tag lock">${T('🔒 Forever')}</span>`;
   const d = daysTo(f.expires_at);
   const style = d !== null && d <= 7 ? 'bad' : 'ok';
@@ -497,5 +503,18 @@ function onKey(e: Event): void {
   void loadFolders();
 }
 
+/** After a logout: no folder, pick, Google link, search or reminder of that studio stays; the tab is drawn anew when next shown. */
+function forgetFolders(): void {
+  loadSeq++;
+  remSeq++;
+  G.FOLDERS = [];
+  G.SEL.clear();
+  G.GL = {};
+  setHTML($('#folders-body'), raw(''));
+  const badge = $('#b-rem');
+  if (badge) badge.hidden = true;
+}
+
+onSignOut.push(forgetFolders);
 extraWires.push(['#folders-body', 'click', onClick], ['#folders-body', 'change', onChange], ['#folders-body', 'keydown', onKey]);
 provide({ loadFolders, renderFolders, loadReminders });

@@ -2,10 +2,10 @@
 // language, the four banners above the tabs (ads, update, WhatsApp credit,
 // security alerts), the first-run help and the logout.
 import { LANG, T } from '../i18n';
-import { $, call, closeModal, html, isOwner, lsGet, lsSet, type Markup, modal, modalShown, setHTML, show } from './helpers';
+import { $, call, closeModal, dClose, html, isOwner, lsGet, lsSet, type Markup, modal, modalShown, setHTML, show } from './helpers';
 import { newStudioWelcome, staffChange } from './login';
 import { findRowLabels } from './newupload';
-import { provide, screens } from './screens';
+import { onSignOut, provide, screens } from './screens';
 import { extraWires, openTab } from './shell';
 import { G, HELP_INTRO_KEY } from './state';
 import type { AlertRecord } from './types';
@@ -24,9 +24,11 @@ export function enterMain(): void {
   enterMainLabels();
   screens.fillOptions();
   void screens.loadJobs();
-  void screens.loadReminders();
+  // The tab shown stays, drawn anew for whoever signed in; the folder list loads the reminders itself.
+  if (G.CUR_TAB !== 'folders') void screens.loadReminders();
   void loadAds();
   scheduleAlerts();
+  openTab(G.CUR_TAB);
 }
 
 export function enterMainLabels(): void {
@@ -219,8 +221,19 @@ export async function logout(): Promise<void> {
     return;
   }
   G.ME = null;
+  forgetStudio();
   show('login');
   staffChange();
+}
+
+/** Drops everything the screens hold of the studio that signed out. */
+function forgetStudio(): void {
+  closeModal();
+  dClose();
+  G.JOBS = {};
+  screens.renderJobs();
+  screens.jobsBadge();
+  for (const f of onSignOut) f();
 }
 
 extraWires.push(

@@ -77,6 +77,11 @@ export function DAYS(n: unknown): string {
   return Number(n) === 1 ? T('1 day') : T('%s days', n);
 }
 
+/** "1 file" or "%s files". */
+export function FILES(n: unknown): string {
+  return Number(n) === 1 ? T('1 file') : T('%s files', n);
+}
+
 /**
  * Calendar days from today to the date in the stamp's first ten characters
  * (0 today, negative in the past); null for an empty or unreadable stamp.

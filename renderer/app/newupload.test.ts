@@ -183,7 +183,7 @@ describe('scanning', () => {
     click('#nu-pick-folder');
     await settle();
     expect([...document.querySelectorAll('.nu-dir')].map((d) => d.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
-      'Loose files 1 files · 1 B',
+      'Loose files 1 file · 1 B',
       'Haldi 149 files · 2.0 KB',
     ]);
     expect($('.nu-figs .fig:last-child b').textContent).toBe('2');

@@ -4,8 +4,8 @@
 // for an existing one (the add mode).
 import { LINK_CLASH, type UploadScanRequest, type UploadScanResult } from '../../common/upload';
 import { applyStatic, setKey, T } from '../i18n';
-import { $, bridge, call, fdo, hb, html, ic, type Markup, msg, raw, setHTML } from './helpers';
-import { provide } from './screens';
+import { $, bridge, call, fdo, FILES, hb, html, ic, type Markup, msg, raw, setHTML } from './helpers';
+import { onSignOut, provide } from './screens';
 import { extraWires, openTab } from './shell';
 import { G } from './state';
 import type { AccountRecord, FolderLike } from './types';
@@ -291,14 +291,14 @@ export function renderSummary(res: ScanRes | null = scan()): void {
   setHTML(
     out,
     html`<div class="nu-figs">
-      <div class="fig"><b>${res.count}</b><span class="muted">${T('files')}</span></div>
+      <div class="fig"><b>${res.count}</b><span class="muted">${Number(res.count) === 1 ? T('file') : T('files')}</span></div>
       <div class="fig"><b>${hb(res.bytes)}</b><span class="muted">${T('total size')}</span></div>
       <div class="fig"><b>${several ? dirs.length : 1}</b><span class="muted">${T('folders')}</span></div>
     </div>
     ${several
       ? html`<div class="nu-dirs">${dirs.map(
           (d) => html`<div class="nu-dir">${ic('folder')}<span class="fname">${d.dir || rootName}</span>
-            <span class="muted">${T('%s files', d.count)} · ${hb(d.bytes)}</span></div>`,
+            <span class="muted">${FILES(d.count)} · ${hb(d.bytes)}</span></div>`,
         )}</div>
         <p class="muted small">${T('These folders are kept the same way in Drive. In the client gallery they open one inside another (function › photographer › card).')}</p>`
       : ''}
@@ -608,6 +608,8 @@ function onDrag(e: Event): void {
   if (d.dataTransfer?.files) onDrop(d.dataTransfer.files);
 }
 
+// A client typed, a folder scanned or a link being added to belongs to the studio that signed out.
+onSignOut.push(resetNew);
 extraWires.push(
   ['#nu-body', 'click', onClick],
   ['#nu-body', 'input', onInput],

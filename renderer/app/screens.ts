@@ -67,6 +67,13 @@ export const screens: Screens = {
   openManage: nothing,
 };
 
+/**
+ * Run at a logout: each screen drops what it holds of the studio (records,
+ * picks, typed fields, drawn lists), so that nothing of it shows to whoever
+ * signs in next, perhaps for another studio.
+ */
+export const onSignOut: (() => void)[] = [];
+
 /** A screen module hands over the entries it owns. */
 export function provide(part: Partial<Screens>): void {
   Object.assign(screens, part);

@@ -110,3 +110,43 @@ export function fillZoom(w: number, h: number, tilt: number): number {
   const s = Math.sin(a);
   return Math.max(c + (h / w) * s, c + (w / h) * s);
 }
+
+// Canvas half: the working copy is drawn small whatever the photo's size.
+
+type TiltCanvas = OffscreenCanvas;
+
+function ctx2d(c: TiltCanvas): OffscreenCanvasRenderingContext2D {
+  const ctx = c.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error(`no drawing context for a ${c.width}x${c.height} canvas`);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  return ctx;
+}
+
+/** Tilt in degrees of the picture on `canvas`: 0, or a multiple of 0.25 from 0.5 to 3.75 either way. */
+export function tiltOf(canvas: TiltCanvas): number {
+  const { w, h } = tiltWorkSize(canvas.width, canvas.height);
+  const small = new OffscreenCanvas(w, h);
+  try {
+    const ctx = ctx2d(small);
+    ctx.drawImage(canvas, 0, 0, w, h);
+    return tiltFromGray(tiltGray(ctx.getImageData(0, 0, w, h).data, w, h), w, h);
+  } finally {
+    small.width = 0;
+    small.height = 0;
+  }
+}
+
+/** A new canvas of the same size with the picture turned back by `tilt` and zoomed to cover the frame. */
+export function rotateFill(canvas: TiltCanvas, tilt: number): TiltCanvas {
+  const w = canvas.width;
+  const h = canvas.height;
+  const z = fillZoom(w, h, tilt);
+  const out = new OffscreenCanvas(w, h);
+  const ctx = ctx2d(out);
+  ctx.translate(w / 2, h / 2);
+  ctx.rotate((-tilt * Math.PI) / 180);
+  ctx.scale(z, z);
+  ctx.drawImage(canvas, -w / 2, -h / 2);
+  return out;
+}

@@ -2,7 +2,7 @@
 // swapped in by a rename, so a crash leaves either the old or the new record.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeDurable } from '../files';
+import { PRIVATE_DIR, PRIVATE_FILE, writeDurable } from '../files';
 
 const EXT = '.json';
 const TMP = '.saving';
@@ -31,7 +31,7 @@ export class JobStore<J extends StoredJob = StoredJob> {
   constructor(dir: string, fsx?: JobStoreFs) {
     this.dir = dir;
     this.fsx = fsx ?? fs;
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
   }
 
   file(id: string): string {
@@ -44,7 +44,7 @@ export class JobStore<J extends StoredJob = StoredJob> {
     let text = '';
     try {
       text = JSON.stringify(job);
-      writeDurable(tmp, text);
+      writeDurable(tmp, text, { private: true });
       for (let attempt = 1; ; attempt++) {
         try {
           this.fsx.renameSync(tmp, target);
@@ -56,7 +56,7 @@ export class JobStore<J extends StoredJob = StoredJob> {
           if (attempt >= RENAME_TRIES) break;
         }
       }
-      fs.writeFileSync(target, text, 'utf8');
+      fs.writeFileSync(target, text, { encoding: 'utf8', mode: PRIVATE_FILE });
       try {
         fs.unlinkSync(tmp);
       } catch {
@@ -64,7 +64,7 @@ export class JobStore<J extends StoredJob = StoredJob> {
       }
     } catch {
       try {
-        fs.writeFileSync(target, text || JSON.stringify(job), 'utf8');
+        fs.writeFileSync(target, text || JSON.stringify(job), { encoding: 'utf8', mode: PRIVATE_FILE });
       } catch (e2) {
         console.error('job save failed', (e2 as Error).message);
       }

@@ -25,6 +25,16 @@ export const BASELINE: ReadonlySet<number> = new Set([0xc0, 0xc1, 0xc2]);
 const MAX_STEPS = 400;
 const EXIF_ID = Buffer.from('Exif\0\0', 'latin1');
 const MIN_PREVIEW = 1000;
+/**
+ * Camera previews run to a few MiB, full-size ones of large sensors to some
+ * tens; a header claiming more is damaged or hostile, and would be read whole.
+ */
+export const MAX_PREVIEW = 64 * 1024 * 1024;
+
+/** Whether a preview's place is a whole range of bytes inside the file, of a size we read. */
+export function previewFits(r: Reader, off: number, len: number): boolean {
+  return Number.isSafeInteger(off) && off >= 0 && Number.isSafeInteger(len) && len > 0 && len <= MAX_PREVIEW && off + len <= r.size;
+}
 
 /** The info record of the JPEG stream at start, or null when none begins there. */
 export async function jpegInfo(r: Reader, start: number, len?: number): Promise<JpegInfo | null> {
@@ -71,6 +81,7 @@ const isStandalone = (m: number) => m === 0xd8 || m === 0x01 || (m >= 0xd0 && m 
 export function stripApp1(bytes: Buffer): Buffer {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return bytes;
   const parts: Buffer[] = [bytes.subarray(0, 2)];
+  let dropped = false;
   let p = 2;
   while (p + 4 <= bytes.length) {
     const m = bytes[p + 1];
@@ -89,8 +100,11 @@ export function stripApp1(bytes: Buffer): Buffer {
     }
     const segLen = (bytes[p + 2] << 8) | bytes[p + 3];
     if (m !== 0xe1) parts.push(bytes.subarray(p, p + 2 + segLen));
+    else dropped = true;
     p += 2 + segLen;
   }
+  // Previews run to many MiB; one without APP1 is given back without a copy.
+  if (!dropped) return bytes;
   if (p < bytes.length) parts.push(bytes.subarray(p));
   return Buffer.concat(parts);
 }
@@ -129,7 +143,7 @@ export async function tiffJpegs(tiff: Tiff): Promise<Candidate[]> {
 export async function bestJpeg(r: Reader, cands: readonly Candidate[]): Promise<PreviewLocation | null> {
   let best: PreviewLocation | null = null;
   for (const c of cands) {
-    if (c.off + c.len > r.size || c.len < MIN_PREVIEW) continue;
+    if (!previewFits(r, c.off, c.len) || c.len < MIN_PREVIEW) continue;
     const info = await jpegInfo(r, c.off, c.len);
     if (!info || !BASELINE.has(info.sof) || info.w === 0) continue;
     if (!best || info.w * info.h > best.w * best.h) best = { off: c.off, len: c.len, w: info.w, h: info.h };

@@ -1,10 +1,9 @@
 // What the rest of the app asks of a photo file: its kind, its metadata and
 // the bytes to show it with.
-import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { PhotoKind, PreviewLocation, ProbeRecord } from '../../common/media-types';
 import { cr3 } from './bmff';
-import { bestJpeg, jpegInfo, stripApp1, tiffJpegs } from './jpeg';
+import { bestJpeg, jpegInfo, previewFits, stripApp1, tiffJpegs } from './jpeg';
 import { MediaError, Reader } from './reader';
 import { emptyMeta, Tiff, tiffMeta, type MetaFields } from './tiff';
 
@@ -28,6 +27,12 @@ const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' };
 /** RAF files open with this text; their header points at the embedded JPEG. */
 export const RAF_SIG = 'FUJIFILMCCD-RAW';
 const RAF_HEADER = 92;
+/**
+ * The largest JPEG or PNG file given whole for display. Cameras write tens of
+ * MiB at most and editors' 16-bit exports stay below this; a file of several
+ * GiB named like a photo would take that much memory per request.
+ */
+export const MAX_DISPLAY = 256 * 1024 * 1024;
 
 /** The photo kind of a file name, or undefined; the file is not opened. */
 export function kindOf(path: string): PhotoKind | undefined {
@@ -74,6 +79,8 @@ export async function rawPreviewLoc(r: Reader, meta: MetaFields): Promise<Previe
     if (head.length < RAF_HEADER) throw new MediaError('RAF header cut short');
     const off = head.readUInt32BE(84);
     const len = head.readUInt32BE(88);
+    // The one preview is taken whatever its size, but only as a range of the file we can read.
+    if (!previewFits(r, off, len)) return null;
     const info = await jpegInfo(r, off, len);
     if (!info) return null;
     if (info.exif != null) {
@@ -94,15 +101,22 @@ export async function rawPreviewLoc(r: Reader, meta: MetaFields): Promise<Previe
 /** The bytes to show a photo with, or null when it has none we can show. */
 export async function previewBytes(path: string): Promise<PreviewBytes | null> {
   const kind = kindOf(path);
-  if (kind === 'jpg' || kind === 'png') return { buf: await readFile(path), mime: MIME[kind], orient: 1 };
-  if (kind !== 'raw') return null;
+  if (kind !== 'jpg' && kind !== 'png' && kind !== 'raw') return null;
   const r = await Reader.open(path);
   try {
-    return await rawPreviewWith(r);
+    if (kind === 'raw') return await rawPreviewWith(r);
+    if (r.size > MAX_DISPLAY) {
+      throw new MediaError(`photo file too large to show: ${mib(r.size)} MiB, at most ${mib(MAX_DISPLAY)} MiB`, 'too_large');
+    }
+    // The size taken at open bounds the read, also when the file grows meanwhile.
+    const buf = await r.read(0, r.size);
+    return { buf, mime: MIME[kind], orient: 1 };
   } finally {
     await r.close();
   }
 }
+
+const mib = (n: number) => Math.ceil(n / (1024 * 1024));
 
 /** A RAW file's preview bytes over a reader that the caller opened and will close. */
 export async function rawPreviewWith(r: Reader): Promise<PreviewBytes | null> {

@@ -2,10 +2,11 @@
 // Metadata sits in a few scattered headers, so neighbouring fields should
 // cost one file read and nothing should ever pull in a whole RAW file.
 import { close as fsClose, fstat, open as fsOpen, read as fsRead, type Stats } from 'node:fs';
+import { READ_NOWAIT } from '../files';
 
 // Callback forms rather than FileHandle: probing a small header is mostly
 // these round trips, and the wrapper makes each of them a third slower.
-const openP = (path: string) => new Promise<number>((ok, no) => fsOpen(path, 'r', (e, fd) => (e ? no(e) : ok(fd))));
+const openP = (path: string) => new Promise<number>((ok, no) => fsOpen(path, READ_NOWAIT, (e, fd) => (e ? no(e) : ok(fd))));
 const statP = (fd: number) => new Promise<Stats>((ok, no) => fstat(fd, (e, st) => (e ? no(e) : ok(st))));
 const closeP = (fd: number) => new Promise<void>((ok, no) => fsClose(fd, (e) => (e ? no(e) : ok())));
 const readP = (fd: number, buf: Buffer, at: number, len: number, pos: number) =>
@@ -19,10 +20,20 @@ const DIRECT = 262144;
 
 const EMPTY = Buffer.alloc(0);
 
-/** A damaged file whose fixed-size field runs past its end. */
+export type MediaErrorCode =
+  /** A fixed-size field runs past the end of the file. */
+  | 'truncated'
+  /** The path names a pipe, a device or a folder, not a file. */
+  | 'not_file'
+  /** The file is larger than anything we read whole. */
+  | 'too_large';
+
+/** A photo file that the readers refuse: damaged, not a file, or too large. */
 export class MediaError extends Error {
-  readonly code = 'truncated';
-  constructor(msg: string) {
+  constructor(
+    msg: string,
+    readonly code: MediaErrorCode = 'truncated',
+  ) {
     super(msg);
     this.name = 'MediaError';
   }
@@ -47,6 +58,9 @@ export class Reader {
     const fd = await openP(path);
     try {
       const st = await statP(fd);
+      // The status of what was opened, not of the name: a symlink may lead to
+      // /dev/zero, which reports size 0 and never ends.
+      if (!st.isFile()) throw new MediaError('not a regular file: a pipe, a device or a folder is not read as a photo', 'not_file');
       return new Reader(fd, st.size, Math.floor(st.mtimeMs));
     } catch (e) {
       await closeP(fd).catch(() => {});

@@ -147,7 +147,8 @@ export async function tiffMeta(tiff: Tiff, meta: MetaFields): Promise<void> {
   if (!meta.model) meta.model = await tiff.str(tag(272));
   if (meta.orient === 0) {
     const o = await tiff.value(tag(274));
-    if (o !== null && o >= 1 && o <= 8) meta.orient = o;
+    // A RATIONAL such as 13/2 reads as 6.5, which is no orientation.
+    if (o !== null && Number.isInteger(o) && o >= 1 && o <= 8) meta.orient = o;
   }
   if (!meta.serial) meta.serial = await tiff.str(tag(50735));
   const exif = await tiff.value(tag(34665));

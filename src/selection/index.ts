@@ -3,13 +3,3 @@ export { CACHE_DIR, SEL_STORE, Selection, TICK_MS, type CreateReply, type KeptSc
 export { camOf, cardSub, cleanSub, engOpts, fnFolder, freeName, natCompare, normEdit, outRel, safeName, spread, stamp } from './helpers';
 export { labelOf, scanPhotos, SKIP } from './scan';
 
-/** The engine side that serves analysis thumbnails and check-sheet images to the page. */
-export interface ThumbHost {
-  setThumbs(resolve: (id: string, n: number, kind: string) => string | null): void;
-}
-
-/** Gives the engine the resolver of thumbnail files, when the engine offers the hook. */
-export function connectThumbs(engine: unknown, sel: { thumbFile(id: unknown, n: unknown, kind: unknown): string | null }): void {
-  const host = engine as Partial<ThumbHost> | null | undefined;
-  if (typeof host?.setThumbs === 'function') host.setThumbs((id, n, kind) => sel.thumbFile(id, n, kind));
-}

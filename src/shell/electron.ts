@@ -1,21 +1,25 @@
 // The production shell. The electron module is handed in, so this file never
 // loads it itself and the tests can pass an in-memory stand-in.
-import { open as openFile } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { open as openFile, readFile } from 'node:fs/promises';
+import { extname, isAbsolute, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
 import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
   CustomScheme,
+  Session,
   WebPreferences,
 } from 'electron';
 import { REQUEST_CHANNEL } from '../../common/ops';
 import { PUSH_CHANNEL } from '../bridge/vx';
-import { isBrowserAddress } from './address';
+import { browserAddress } from './address';
+import { APP_ORIGIN, APP_PRIVILEGES, APP_SCHEME, appPageURL, serveAppFile } from './app-scheme';
+import { schemeHeaders } from './scheme-headers';
+import { ENGINE_JOB, ENGINE_READY, ENGINE_REPLY } from '../bridge/engine-bridge';
 import type {
   CloseEvent,
   Dialogs,
+  EngineWindow,
   OpenDecision,
   RequestHandler,
   SchemeHandler,
@@ -33,7 +37,23 @@ export interface ElectronShellOptions {
   rendererDir: string;
   /** The bundled bridge script, loaded only into windows with `bridge`. */
   preload: string;
+  /** The engine window's bridge script; without it the shell offers no engine window. */
+  enginePreload?: string;
 }
+
+/**
+ * The engine page and its worker are served from a scheme of their own, so
+ * that their answers can carry COOP/COEP (file: answers carry no headers) and
+ * the tensor runtime gets its threaded build.
+ */
+export const ENGINE_SCHEME = 'vx-engine';
+const ENGINE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.bin': 'application/octet-stream',
+};
 
 const DENY: OpenDecision = { action: 'deny' };
 
@@ -47,11 +67,121 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
   const { app, BrowserWindow: BW, ipcMain, protocol, dialog, nativeTheme, powerSaveBlocker, safeStorage } = electron;
   const byContents = new Map<number, ElectronWindow>();
   const privileged: CustomScheme[] = [];
+  let imageOrigins: string[] = [];
+  if (opts.enginePreload) {
+    privileged.push({ scheme: ENGINE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } });
+    protocol.registerSchemesAsPrivileged([...privileged]);
+  }
+  const engines = new Map<number, { ready(): void; reply(r: unknown): void }>();
+  let engineServed = false;
 
-  const pageURL = (page: string) => pathToFileURL(join(opts.rendererDir, page)).href;
+  /** Files of the renderer folder on the engine scheme, cross-origin isolated; nothing outside it. */
+  async function engineFile(req: Request): Promise<Response> {
+    const u = new URL(req.url);
+    const headers = {
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    };
+    let rel: string;
+    try {
+      rel = decodeURIComponent(u.pathname);
+    } catch {
+      rel = '';
+    }
+    const type = ENGINE_TYPES[extname(rel).toLowerCase()];
+    if (u.host !== 'app' || !type || rel.includes('\\') || rel.includes('\0') || rel.split('/').some((p) => p === '..'))
+      return new Response('Not found', { status: 404, headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8' } });
+    try {
+      const body = await readFile(join(opts.rendererDir, rel));
+      return new Response(new Uint8Array(body), { status: 200, headers: { ...headers, 'Content-Type': type } });
+    } catch {
+      return new Response('Not found', { status: 404, headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8' } });
+    }
+  }
+
+  function createEngineWindow(o: { page: string; width: number; height: number; devTools: boolean }): EngineWindow {
+    if (!opts.enginePreload) throw new Error('no engine bridge script');
+    if (!engineServed) {
+      engineServed = true;
+      protocol.handle(ENGINE_SCHEME, engineFile);
+      ipcMain.on(ENGINE_READY, (ev) => engines.get(ev.sender.id)?.ready());
+      ipcMain.on(ENGINE_REPLY, (ev, r: unknown) => engines.get(ev.sender.id)?.reply(r));
+    }
+    const wp = webPreferences({ show: false, devTools: o.devTools });
+    wp.preload = opts.enginePreload;
+    const bw = new BW({ show: false, width: o.width, height: o.height, title: 'engine', webPreferences: wp });
+    const wc = bw.webContents;
+    const wcId = wc.id;
+    const readyFns: Array<() => void> = [];
+    const replyFns: Array<(r: unknown) => void> = [];
+    const early: unknown[] = [];
+    let isReady = false;
+    const alive = () => !bw.isDestroyed() && !wc.isDestroyed();
+    engines.set(wcId, {
+      ready() {
+        if (isReady) return;
+        isReady = true;
+        for (const job of early.splice(0)) if (alive()) wc.send(ENGINE_JOB, job);
+        for (const fn of [...readyFns]) fn();
+      },
+      reply(r) {
+        for (const fn of [...replyFns]) fn(r);
+      },
+    });
+    bw.on('closed', () => engines.delete(wcId));
+    if (!o.devTools) wc.on('devtools-opened', () => wc.closeDevTools());
+    wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+    wc.on('will-navigate', (ev) => ev.preventDefault());
+    wc.on('will-redirect', (ev) => ev.preventDefault());
+    void bw.loadURL(`${ENGINE_SCHEME}://app/${o.page}`).catch((err) => console.error(`engine page: ${(err as Error)?.message ?? err}`));
+    return {
+      isDestroyed: () => bw.isDestroyed(),
+      destroy: () => {
+        if (!bw.isDestroyed()) bw.destroy();
+      },
+      post(job) {
+        if (!alive()) return;
+        if (!isReady) early.push(job);
+        else wc.send(ENGINE_JOB, job);
+      },
+      onReady: (fn) => void readyFns.push(fn),
+      onReply: (fn) => void replyFns.push(fn),
+      onClosed: (fn) => void bw.on('closed', () => fn()),
+    };
+  }
+
+  const pageURL = appPageURL;
   const resolvePage = (page: string) => (/^https?:\/\//i.test(page) ? page : pageURL(page));
   // Icons are named relative to the page folder, like pages.
   const iconFile = (file: string) => (isAbsolute(file) ? file : join(opts.rendererDir, file));
+
+  // No page of ours needs a permission; the service's pages get none either, and an
+  // address they hand to the OS must pass the same rule as our own.
+  const guarded = new WeakSet<Session>();
+  function guardSession(ses: Session): Session {
+    if (guarded.has(ses)) return ses;
+    guarded.add(ses);
+    ses.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      const external = (details as { externalURL?: string }).externalURL;
+      callback(permission === 'openExternal' && browserAddress(external) !== null);
+    });
+    ses.setPermissionCheckHandler(() => false);
+    return ses;
+  }
+
+  // The page folder's own scheme; it must be privileged before ready like every other.
+  if (!app.isReady()) {
+    privileged.push({ scheme: APP_SCHEME, privileges: { ...APP_PRIVILEGES } });
+    protocol.registerSchemesAsPrivileged([...privileged]);
+  }
+  const onReady = () => {
+    guardSession(electron.session.defaultSession);
+    protocol.handle(APP_SCHEME, (req) => serveAppFile(opts.rendererDir, req, imageOrigins));
+  };
+  if (app.isReady()) onReady();
+  else void app.whenReady().then(onReady);
 
   /** Security settings every window gets, whoever asked for it. */
   function webPreferences(o: Partial<WindowOptions>): WebPreferences {
@@ -69,7 +199,7 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       backgroundThrottling: o.show !== false,
     };
     if (o.bridge === true) wp.preload = opts.preload;
-    if (o.partition) wp.session = electron.session.fromPartition(o.partition);
+    if (o.partition) wp.session = guardSession(electron.session.fromPartition(o.partition));
     if (o.partition && o.userAgent) wp.session!.setUserAgent(o.userAgent);
     return wp;
   }
@@ -165,6 +295,11 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       return this.o.bridge === true;
     }
 
+    /** The page the window was given, on the app's own origin. */
+    isOwnPage(url: string): boolean {
+      return url.startsWith(APP_ORIGIN + '/') && withoutHash(url) === withoutHash(this.ownPage);
+    }
+
     isDestroyed() {
       return this.bw.isDestroyed();
     }
@@ -251,14 +386,17 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
     },
   };
 
+  const failed = (err: unknown) =>
+    new Response(String((err as Error)?.message ?? err), { status: 500, headers: schemeHeaders({ 'Content-Type': 'text/plain; charset=utf-8' }) });
+
   async function schemeResponse(r: SchemeResponse): Promise<Response> {
-    const init = { status: r.status, headers: r.headers ?? {} };
+    const init = { status: r.status, headers: schemeHeaders(r.headers) };
     if (r.file !== undefined) {
       let fh;
       try {
         fh = await openFile(r.file, 'r');
       } catch (err) {
-        return new Response(String((err as Error)?.message ?? err), { status: 500 });
+        return failed(err);
       }
       const body = Readable.toWeb(fh.createReadStream()) as unknown as ReadableStream<Uint8Array>;
       return new Response(body, init);
@@ -320,13 +458,14 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
             req.headers.forEach((v, k) => (headers[k] = v));
             return await schemeResponse(await handler({ url: req.url, method: req.method, headers }));
           } catch (err) {
-            return new Response(String((err as Error)?.message ?? err), { status: 500 });
+            return failed(err);
           }
         });
       if (app.isReady()) install();
       else void app.whenReady().then(install);
     },
 
+    createEngineWindow: opts.enginePreload ? createEngineWindow : undefined,
     createWindow(o) {
       const win = new ElectronWindow(new BW(windowOptions(o)), o);
       win.loaded = win.load(o.page);
@@ -342,10 +481,16 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
         const win = byContents.get(ev.sender.id);
         // Only pages holding the bridge may ask; anything else is not ours.
         if (!win || !win.bridge) throw new Error('request from a window without the bridge');
+        // And only the window's own page itself, not a frame inside it.
+        const frame = ev.senderFrame;
+        if (!frame || frame.parent !== null || !win.isOwnPage(frame.url)) throw new Error('request from a frame that is not the app page');
         return fn(name, args, win);
       });
     },
     pageURL,
+    allowImageOrigins(origins) {
+      imageOrigins = [...origins];
+    },
     schemeURL(scheme, host) {
       return `${scheme}://${host}/`;
     },
@@ -355,8 +500,9 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       electron.clipboard.writeText(text);
     },
     async openExternal(url) {
-      if (!isBrowserAddress(url)) return;
-      await electron.shell.openExternal(url);
+      const href = browserAddress(url);
+      if (!href) return;
+      await electron.shell.openExternal(href);
     },
     openPath(path) {
       return electron.shell.openPath(path);

@@ -9,6 +9,8 @@ export interface LoadOptions {
   rendererDir: string;
   /** The main window's bridge script, for Electron. */
   preload: string;
+  /** The engine window's bridge script, for Electron. */
+  enginePreload?: string;
   /** Browser shell only: per-user data folder, headless pages, Chromium binary. */
   userData: string;
   headless: boolean;
@@ -19,7 +21,7 @@ export async function loadShell(o: LoadOptions): Promise<Shell> {
   if (process.versions.electron) {
     const { createElectronShell } = await import('./electron');
     const electron = require('electron');
-    return createElectronShell(electron, { rendererDir: o.rendererDir, preload: o.preload });
+    return createElectronShell(electron, { rendererDir: o.rendererDir, preload: o.preload, enginePreload: o.enginePreload });
   }
   const { createBrowserShell } = await import('./browser');
   return createBrowserShell({

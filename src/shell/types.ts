@@ -86,6 +86,28 @@ export interface ShellWindow {
   url(): string;
 }
 
+/** The hidden engine window: its page's `engine` bridge takes requests and gives replies. */
+export interface EngineWindowOptions {
+  /** The engine page, relative to the renderer folder. */
+  page: string;
+  width: number;
+  height: number;
+  devTools: boolean;
+}
+
+export interface EngineWindow {
+  isDestroyed(): boolean;
+  /** Closes the window at once; its closed listeners run. */
+  destroy(): void;
+  /** Hands a request record to the page's `onJob` callback; kept until the page said ready. */
+  post(job: unknown): void;
+  /** The page called `ready`. */
+  onReady(fn: () => void): void;
+  /** The page called `reply`; byte values arrive as Uint8Array. */
+  onReply(fn: (reply: unknown) => void): void;
+  onClosed(fn: () => void): void;
+}
+
 export type DialogProperty = 'openDirectory' | 'openFile' | 'multiSelections' | 'createDirectory';
 
 export interface OpenDialogOptions {
@@ -143,11 +165,18 @@ export interface Shell {
 
   // windows and the request channel
   createWindow(o: WindowOptions): ShellWindow;
+  /** A hidden window that is never shown, not throttled, and whose page is cross-origin isolated (absent in shells without an engine). */
+  createEngineWindow?(o: EngineWindowOptions): EngineWindow;
   /** The user agent the shell's pages send by default ("" while the shell cannot tell yet). */
   defaultUserAgent(): string;
   handleRequests(fn: RequestHandler): void;
   /** Absolute address of a page of the renderer folder. */
   pageURL(page: string): string;
+  /**
+   * Origins besides the pages' own that their content policy lets pictures come
+   * from, added when a page is served (the service's, for a build pointed at a stand-in).
+   */
+  allowImageOrigins(origins: string[]): void;
   /** Base address under which a window reaches a host of the custom scheme ("zorp://asset/" in Electron, a loopback address in the browser shell). */
   schemeURL(scheme: string, host: string): string;
 

@@ -75,9 +75,11 @@ describe('stripApp1', () => {
     expect(stripApp1(input).equals(cat(SOI, Buffer.from([0xff, 0xff]), app0(), Buffer.from([0xff, 0xd0]), dqt(), sos(), EOI))).toBe(true);
   });
 
-  it('gives short or foreign bytes back and cuts a segment that runs past the end', () => {
+  it('gives short or foreign bytes back, and a stream without APP1 uncopied; cuts a segment that runs past the end', () => {
     const png = Buffer.from('89504e47', 'hex');
     expect(stripApp1(png)).toBe(png);
+    const plain = cat(SOI, app0(), dqt(), sos(), EOI);
+    expect(stripApp1(plain)).toBe(plain);
     expect(stripApp1(cat(SOI))).toEqual(cat(SOI));
     const cut = cat(SOI, Buffer.from([0xff, 0xe0, 0x10, 0x00, 1, 2, 3]));
     expect(stripApp1(cut).equals(cut)).toBe(true);

@@ -180,6 +180,13 @@ describe('tiffMeta', () => {
     expect((await metaOf(tiffBlock({ orient: o }))).orient).toBe(o >= 1 && o <= 8 ? o : 0);
   });
 
+  it.each([
+    [13, 2, 0],
+    [12, 2, 6],
+  ])('orientation stored as the fraction %i/%i gives %i', async (num, den, want) => {
+    expect((await metaOf(block([{ tag: 274, type: T.RATIONAL, v: [num, den] }]))).orient).toBe(want);
+  });
+
   it('takes DateTime without has_time, Digitized when Original is empty, BodySerial as fallback', async () => {
     expect(await metaOf(tiffBlock({ dateTime: '2021:03:04 05:06:07' }))).toMatchObject({ t: Date.UTC(2021, 2, 4, 5, 6, 7), has_time: false });
     expect(await metaOf(tiffBlock({ original: '', digitized: '2021:03:04 05:06:07', bodySerial: 'B9' }))).toMatchObject({

@@ -22,10 +22,41 @@ class FakeIpcRenderer extends EventEmitter implements BridgeIpc {
   ) {
     super();
   }
+  /** The frame that sends: the page's main frame unless a test names another. */
+  from: FakeFrame | null | undefined = undefined;
   async invoke(channel: string, ...args: unknown[]) {
     const h = this.fake.ipcMain.handlers.get(channel);
     if (!h) throw new Error(`no handler for ${channel}`);
-    return h({ sender: this.sender }, ...args);
+    return h({ sender: this.sender, senderFrame: this.from === undefined ? this.sender.mainFrame : this.from }, ...args);
+  }
+}
+
+/** A frame as the main process sees it: its address and its parent (null for the top one). */
+export interface FakeFrame {
+  readonly url: string;
+  readonly parent: FakeFrame | null;
+}
+
+/** Permission handlers of one session, as the adapter installs them. */
+class FakeSession {
+  userAgent = '';
+  requestHandler: ((wc: unknown, permission: string, cb: (granted: boolean) => void, details: object) => void) | null = null;
+  checkHandler: ((wc: unknown, permission: string, origin: string, details: object) => boolean) | null = null;
+  constructor(readonly partition: string) {}
+  setUserAgent(ua: string) {
+    this.userAgent = ua;
+  }
+  setPermissionRequestHandler(fn: FakeSession['requestHandler']) {
+    this.requestHandler = fn;
+  }
+  setPermissionCheckHandler(fn: FakeSession['checkHandler']) {
+    this.checkHandler = fn;
+  }
+  /** What the session answers a page asking for a permission; undefined when no handler decided. */
+  request(permission: string, details: object = {}): boolean | undefined {
+    let granted: boolean | undefined;
+    this.requestHandler?.(null, permission, (g) => (granted = g), details);
+    return granted;
   }
 }
 
@@ -37,10 +68,18 @@ export class FakeWebContents extends EventEmitter {
   userAgent = '';
   devToolsClosed = 0;
   currentURL = '';
+  readonly mainFrame: FakeFrame;
   renderer: FakeIpcRenderer;
   constructor(fake: FakeElectron) {
     super();
     this.renderer = new FakeIpcRenderer(fake, this);
+    const wc = this;
+    this.mainFrame = {
+      get url() {
+        return wc.currentURL;
+      },
+      parent: null,
+    };
   }
   setWindowOpenHandler(fn: FakeWebContents['openHandler']) {
     this.openHandler = fn;
@@ -111,10 +150,11 @@ export function makeFake() {
       },
     },
     session: {
-      partitions: new Map<string, { partition: string; userAgent: string; setUserAgent(ua: string): void }>(),
+      defaultSession: new FakeSession(''),
+      partitions: new Map<string, FakeSession>(),
       fromPartition(p: string) {
         let s = this.partitions.get(p);
-        if (!s) this.partitions.set(p, (s = { partition: p, userAgent: '', setUserAgent(ua) { this.userAgent = ua; } }));
+        if (!s) this.partitions.set(p, (s = new FakeSession(p)));
         return s;
       },
     },

@@ -79,6 +79,7 @@ export function standInShell(userData: string, o: { isPackaged?: boolean } = {})
       handler = fn;
     },
     pageURL: (p) => `app://${p}`,
+    allowImageOrigins() {},
     schemeURL: (s, h) => `${s}://${h}/`,
     dialogs: {
       open: async (_w, opts) => {

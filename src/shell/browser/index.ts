@@ -7,10 +7,12 @@ import type { Page } from 'playwright-core';
 import type { Dialogs, RequestHandler, SchemeHandler, Shell, ShellWindow, ThemeSource, WindowOptions } from '../types';
 import { systemDialogs } from './dialogs';
 import { InstanceLock } from './lock';
+import { keepPort, keptPort, portFile } from './port';
 import { Loopback } from './server';
-import { isBrowserAddress } from '../address';
+import { browserAddress } from '../address';
 import { copyToClipboard, openWithSystem, which, xdgOpen } from './system';
 import { BrowserWindow, Windows } from './windows';
+import { createEngineWindow, isolationHeaders } from './engine-window';
 
 export interface BrowserShellOptions {
   appName: string;
@@ -91,8 +93,11 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       else windows.list().find((w) => w.o.show !== false)?.focus();
       return true;
     },
+    fileHeaders: isolationHeaders,
   });
-  const listening = server.listen();
+  // The port of the last run when it is free, so the pages keep their origin and storage.
+  const ports = portFile(opts.userData);
+  const listening = server.listen(keptPort(ports));
   listening.catch((err) => console.error(`loopback server: ${(err as Error)?.message ?? err}`));
 
   const dark = () => (themeSource === 'system' ? opts.systemDark === true : themeSource === 'dark');
@@ -128,6 +133,8 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       await listening;
       if (lockAnswer && !(await lockAnswer.catch(() => false))) return;
       if (quitting) return;
+      // Only the instance that runs keeps its port; a second start on another one must not.
+      keepPort(ports, server.port);
       isReady = true;
       for (const fn of [...readyFns]) await runReady(fn);
     })().catch((err) => console.error(err));
@@ -191,6 +198,10 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       origin();
       return windows.create(o);
     },
+    createEngineWindow(o) {
+      origin();
+      return createEngineWindow(windows, o);
+    },
     defaultUserAgent() {
       return windows.defaultUA;
     },
@@ -198,6 +209,9 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       requests = fn;
     },
     pageURL,
+    allowImageOrigins(origins) {
+      server.imageOrigins = [...origins];
+    },
     schemeURL(scheme, host) {
       return `${origin()}/${scheme}/${host}/`;
     },
@@ -208,9 +222,10 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
       copyToClipboard(text);
     },
     async openExternal(url) {
-      if (!isBrowserAddress(url)) return;
-      if (opts.openExternal) await opts.openExternal(url);
-      else xdgOpen(url);
+      const href = browserAddress(url);
+      if (!href) return;
+      if (opts.openExternal) await opts.openExternal(href);
+      else xdgOpen(href);
     },
     openPath(path) {
       return openWithSystem(path);

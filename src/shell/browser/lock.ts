@@ -1,13 +1,15 @@
 // One running instance per data folder: a lock file (owner-only) names the
 // holder's pid, loopback port and control key. A later start that finds a
 // live holder asks it over loopback to come forward and gives up; a lock of
-// a dead process is taken over. A lock file is never seen half written and
-// never changes while it exists, so its content tells one lock from another.
+// a dead process, or one whose port answers without proving it holds the
+// key, is taken over; a holder too busy to answer keeps its lock. A lock file
+// is never seen half written and never changes while it exists, so its
+// content tells one lock from another.
 import { createHash } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { CONTROL_HEADER, CONTROL_PATH } from './server';
+import { CONTROL_HEADER, CONTROL_PATH, controlMac, newNonce, NONCE_HEADER, sameText } from './control';
 
 export const LOCK_FILE = 'instance.lock';
 
@@ -85,42 +87,68 @@ function createLock(file: string, me: LockInfo): boolean {
   }
 }
 
-/** Asks the holder to bring its window forward; true when it answered yes. */
-export function askHolder(info: LockInfo, command = 'focus', timeoutMs = 5000): Promise<boolean> {
+/**
+ * What the lock's port said to a control request: `taken` and `declined` (it is
+ * quitting) come from the holder, which proved it has the key; `busy` is a
+ * connection that got no answer in time; `none` is nobody there, or a process
+ * that is not the holder.
+ */
+export type HolderAnswer = 'taken' | 'declined' | 'busy' | 'none';
+
+/** Asks the holder to bring its window forward. */
+export function askHolder(info: LockInfo, command = 'focus', timeoutMs = 5000): Promise<HolderAnswer> {
+  const nonce = newNonce();
   return new Promise((done) => {
+    let connected = false;
+    let answered = false;
     const req = request(
       {
         host: '127.0.0.1',
         port: info.port,
         method: 'POST',
         path: `${CONTROL_PATH}?cmd=${encodeURIComponent(command)}`,
-        headers: { [CONTROL_HEADER]: info.key, 'Content-Length': '0' },
+        headers: { [NONCE_HEADER]: nonce, [CONTROL_HEADER]: controlMac(info.key, 'ask', nonce, command), 'Content-Length': '0' },
         timeout: timeoutMs,
       },
       (res) => {
+        answered = true;
         res.resume();
-        done(res.statusCode === 200);
+        const proof = res.headers[CONTROL_HEADER];
+        if (res.statusCode === 200 && sameText(proof, controlMac(info.key, 'answer', nonce, 'ok'))) done('taken');
+        else if (res.statusCode === 404 && sameText(proof, controlMac(info.key, 'answer', nonce, 'unknown'))) done('declined');
+        else done('none');
       },
     );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => done(false));
+    req.on('socket', (s) => s.once('connect', () => (connected = true)));
+    req.on('timeout', () => {
+      if (!answered) done(connected ? 'busy' : 'none');
+      req.destroy();
+    });
+    req.on('error', () => done('none'));
     req.end();
   });
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+export interface InstanceLockOptions {
+  /** How long a holder may take to answer before it counts as busy (and keeps its lock). */
+  askTimeoutMs?: number;
+}
+
 export class InstanceLock {
   private held = false;
   readonly file: string;
+  private readonly askTimeoutMs: number;
 
-  constructor(dir: string) {
+  constructor(dir: string, o: InstanceLockOptions = {}) {
     this.file = join(dir, LOCK_FILE);
+    this.askTimeoutMs = o.askTimeoutMs ?? 5000;
   }
 
   /** True when this process now holds the lock; false when a live instance took our request. */
   async acquire(me: LockInfo): Promise<boolean> {
-    mkdirSync(join(this.file, '..'), { recursive: true });
+    mkdirSync(join(this.file, '..'), { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 20; attempt++) {
       if (createLock(this.file, me)) {
         this.held = true;
@@ -134,7 +162,16 @@ export class InstanceLock {
         raw = readRaw(this.file);
         info = parseLock(raw);
       }
-      if (info && info.pid !== process.pid && alive(info.pid) && (await askHolder(info))) return false;
+      if (info && info.pid !== process.pid && alive(info.pid)) {
+        const answer = await askHolder(info, 'focus', this.askTimeoutMs);
+        // A live holder keeps its lock, even one too busy to answer now.
+        if (answer === 'taken' || answer === 'busy') return false;
+        if (answer === 'declined') {
+          // It is quitting and lets go of the lock in a moment.
+          await pause(250);
+          continue;
+        }
+      }
       if (raw === null) continue; // released meanwhile
       // Dead, unreachable or unreadable: a lock nobody answers for.
       if (this.takeOver(raw, me)) {

@@ -2,52 +2,36 @@
 // hosts and one WebSocket per window, on 127.0.0.1 only. Every request must
 // carry this run's secret (an HttpOnly cookie the shell puts into its own
 // browser profiles) and, when it names an Origin, exactly ours.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import type { Socket } from 'node:net';
+import { resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { contentType } from '../content-type';
+import { withImageOrigins } from '../page-policy';
+import { schemeHeaders } from '../scheme-headers';
 import type { SchemeHandler, SchemeResponse } from '../types';
+import { CONTROL_HEADER, CONTROL_PATH, controlMac, NONCE_HEADER, sameText } from './control';
+
+export { contentType };
 
 export const WS_PATH = '/__vx/ws';
-export const CONTROL_PATH = '/__vx/control';
-/** Header that carries the control key of the single-instance lock. */
-export const CONTROL_HEADER = 'x-vx-control';
+export { CONTROL_HEADER, CONTROL_PATH } from './control';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
+/**
+ * Largest frame a page may send: the biggest real request is a scan of a
+ * dropped folder tree, many thousands of paths; far above that is abuse.
+ */
+export const MAX_FRAME = 16 * 1024 * 1024;
+/** Connections that have not shown this run's secret yet, at most; the oldest goes first. */
+export const MAX_UNPROVEN = 32;
+/** A client that is this slow to send its request headers is not one of our pages. */
+const HEADERS_TIMEOUT_MS = 10_000;
 
-export function contentType(file: string): string {
-  return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-function sameSecret(given: string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+const sameSecret = sameText;
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
@@ -65,6 +49,8 @@ export interface LoopbackHooks {
   socket(windowId: number, ws: WebSocket): void;
   /** The control request of a second start; answers whether it was taken. */
   control(command: string): Promise<boolean>;
+  /** Extra headers of a page file by its path ("/engine.html"): the engine's cross-origin isolation. */
+  fileHeaders?(path: string): Record<string, string> | undefined;
 }
 
 export class Loopback {
@@ -73,9 +59,13 @@ export class Loopback {
   /** Key of the control request; written to the lock file only. */
   readonly controlKey = randomBytes(32).toString('base64url');
   private server: Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  /** Open connections that have not shown the secret yet, oldest first. */
+  private readonly unproven = new Set<Socket>();
   private rootReal: string | null = null;
   port = 0;
+  /** Added to the pages' policy for pictures when they are served. */
+  imageOrigins: string[] = [];
 
   constructor(
     private readonly rendererDir: string,
@@ -91,21 +81,30 @@ export class Loopback {
     return `vx_${this.port}`;
   }
 
-  async listen(): Promise<void> {
-    const server = createServer((req, res) => {
+  /** Listens on `preferred` when it is free (0: any port), else on any free port. */
+  async listen(preferred = 0): Promise<void> {
+    const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (req, res) => {
       this.handle(req, res).catch((err) => {
         if (!res.headersSent) this.text(res, 500, String((err as Error)?.message ?? err));
         else res.destroy();
       });
     });
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', fail);
-        ok();
+    server.on('connection', (socket: Socket) => this.track(socket));
+    const on = (port: number) =>
+      new Promise<void>((ok, fail) => {
+        server.once('error', fail);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', fail);
+          ok();
+        });
       });
-    });
+    try {
+      await on(preferred);
+    } catch (err) {
+      if (!preferred) throw err;
+      await on(0);
+    }
     this.server = server;
     const addr = server.address();
     if (!addr || typeof addr === 'string') throw new Error('loopback server has no port');
@@ -122,6 +121,27 @@ export class Loopback {
     await new Promise<void>((ok) => server.close(() => ok()));
   }
 
+  /** Until it shows the secret a connection counts against the cap; over it the oldest such goes. */
+  private track(socket: Socket): void {
+    this.unproven.add(socket);
+    socket.once('close', () => this.unproven.delete(socket));
+    if (this.unproven.size > MAX_UNPROVEN) {
+      const oldest = this.unproven.values().next().value!;
+      this.unproven.delete(oldest);
+      oldest.destroy();
+    }
+  }
+
+  private proven(req: IncomingMessage): void {
+    this.unproven.delete(req.socket as Socket);
+  }
+
+  /** Only our own addresses: a page of another site reaching us through a rebound name is refused. */
+  private hostOk(req: IncomingMessage): boolean {
+    const h = req.headers.host?.toLowerCase();
+    return h === `127.0.0.1:${this.port}` || h === `localhost:${this.port}`;
+  }
+
   /** Origin absent (same-origin GET, or not from a browser) or exactly ours. */
   private originOk(req: IncomingMessage): boolean {
     const o = req.headers.origin;
@@ -132,25 +152,40 @@ export class Loopback {
     return sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.secret);
   }
 
-  private text(res: ServerResponse, status: number, body: string): void {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  private text(res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra });
     res.end(body);
   }
 
+  /** Refused, and the connection with it: nothing to keep alive for a stranger. */
+  private refuse(res: ServerResponse, status = 403, body = 'Forbidden'): void {
+    this.text(res, status, body, { Connection: 'close' });
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!this.originOk(req)) return this.text(res, 403, 'Forbidden');
+    if (!this.hostOk(req) || !this.originOk(req)) return this.refuse(res);
     const url = new URL(req.url ?? '/', this.origin);
 
     if (url.pathname === CONTROL_PATH) {
-      // Only another process of this user, holding the lock file's key, may ask; a page always sends an Origin.
-      const key = req.headers[CONTROL_HEADER];
-      if (req.method !== 'POST' || req.headers.origin !== undefined || !sameSecret(typeof key === 'string' ? key : undefined, this.controlKey))
-        return this.text(res, 403, 'Forbidden');
-      const taken = await this.hooks.control(url.searchParams.get('cmd') ?? '');
-      return this.text(res, taken ? 200 : 404, taken ? 'ok' : 'unknown');
+      // Only another process of this user, proving it read the lock file's key, may ask; a page always sends an Origin.
+      const nonce = req.headers[NONCE_HEADER];
+      const cmd = url.searchParams.get('cmd') ?? '';
+      if (
+        req.method !== 'POST' ||
+        req.headers.origin !== undefined ||
+        typeof nonce !== 'string' ||
+        nonce.length < 16 ||
+        nonce.length > 128 ||
+        !sameSecret(req.headers[CONTROL_HEADER], controlMac(this.controlKey, 'ask', nonce, cmd))
+      )
+        return this.refuse(res);
+      const taken = await this.hooks.control(cmd);
+      const answer = taken ? 'ok' : 'unknown';
+      return this.text(res, taken ? 200 : 404, answer, { [CONTROL_HEADER]: controlMac(this.controlKey, 'answer', nonce, answer), Connection: 'close' });
     }
 
-    if (!this.secretOk(req)) return this.text(res, 403, 'Forbidden');
+    if (!this.secretOk(req)) return this.refuse(res);
+    this.proven(req);
 
     const segs = url.pathname.split('/');
     const handler = segs.length >= 3 && segs[1] ? this.hooks.scheme(segs[1]) : undefined;
@@ -175,7 +210,7 @@ export class Loopback {
     } catch (err) {
       return this.text(res, 500, String((err as Error)?.message ?? err));
     }
-    const out: Record<string, string> = { 'Cache-Control': 'no-store', ...(r.headers ?? {}) };
+    const out = schemeHeaders(r.headers, { 'Cache-Control': 'no-store' });
     if (r.file !== undefined) {
       let size: number;
       try {
@@ -217,12 +252,20 @@ export class Loopback {
         st = await stat(file);
       }
       if (!st.isFile()) throw new Error('not a file');
-      return this.stream(req, res, file, 200, {
+      const headers: Record<string, string> = {
         'Content-Type': contentType(file),
         'Content-Length': String(st.size),
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-      });
+        ...this.hooks.fileHeaders?.(rel),
+      };
+      if (this.imageOrigins.length && headers['Content-Type'].startsWith('text/html')) {
+        // Same headers, the page's policy with the added picture sources.
+        const page = Buffer.from(withImageOrigins(await readFile(file, 'utf8'), this.imageOrigins));
+        res.writeHead(200, { ...headers, 'Content-Length': String(page.length) });
+        return void res.end(req.method === 'HEAD' ? undefined : page);
+      }
+      return this.stream(req, res, file, 200, headers);
     } catch {
       return this.text(res, 404, 'Not found');
     }
@@ -249,7 +292,8 @@ export class Loopback {
       return refuse();
     }
     // A socket always comes from one of our pages, so its Origin must be there and ours.
-    if (url.pathname !== WS_PATH || req.headers.origin !== this.origin || !this.secretOk(req)) return refuse();
+    if (!this.hostOk(req) || url.pathname !== WS_PATH || req.headers.origin !== this.origin || !this.secretOk(req)) return refuse();
+    this.proven(req);
     const id = Number(url.searchParams.get('w'));
     if (!Number.isInteger(id) || id <= 0) return refuse();
     this.wss.handleUpgrade(req, socket, head, (ws) => {

@@ -103,8 +103,10 @@ export class Windows {
     return undefined;
   }
 
-  create(o: WindowOptions): BrowserWindow {
+  /** `prepare` runs on the window's page before its first load (the engine window's bridge). */
+  create(o: WindowOptions, prepare?: (page: Page) => Promise<void>): BrowserWindow {
     const win = new BrowserWindow(this, this.nextId++, o, this.o.headless || o.show === false);
+    win.prepare = prepare;
     this.all.add(win);
     win.start(this.openPage(win));
     const first = /^https?:\/\//i.test(o.page) ? o.page : this.o.pageURL(o.page);
@@ -357,6 +359,7 @@ export class BrowserWindow implements ShellWindow {
   private expected: string | null = null;
   private ownURL = '';
   private hookInstalled = false;
+  prepare?: (page: Page) => Promise<void>;
   /** The load of the window's own page, started when it was created. */
   firstLoad: Promise<void> = Promise.resolve();
   get loaded(): Promise<void> {
@@ -415,6 +418,7 @@ export class BrowserWindow implements ShellWindow {
     if (this.sized && this.headless) await page.setViewportSize({ width: this.o.width, height: this.o.height });
     else if (this.sized) await this.setBounds({ width: this.o.width, height: this.o.height });
     if (this.o.bridge) await page.addInitScript(bridgeScript(this.mgr.o.loopback.origin, this.id));
+    if (this.prepare) await this.prepare(page);
     if (this.closeFns.length) await this.installCloseHook();
     return page;
   }

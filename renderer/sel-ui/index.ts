@@ -1,0 +1,39 @@
+// The selection tab's entry: plugs the tab into the page's screens, wires its
+// container once (all its controls act by delegation) and listens to its
+// pushes. The tab's other screens join through `provideSel`.
+import { provide } from '../app/screens';
+import { extraWires } from '../app/shell';
+import { onTpvPointer } from './blocks';
+import './job';
+import { selLoad, selSubscribe, watchLang } from './tab';
+import { dispatch } from './util';
+import { onDrag } from './wizard';
+
+provide({ selLoad });
+
+extraWires.push(
+  ['#sel-body', 'click', (e) => dispatch('click', e)],
+  ['#sel-body', 'change', (e) => dispatch('change', e)],
+  ['#sel-body', 'input', (e) => dispatch('input', e)],
+  ['#sel-body', 'dragenter', onDrag],
+  ['#sel-body', 'dragover', onDrag],
+  ['#sel-body', 'dragleave', onDrag],
+  ['#sel-body', 'drop', onDrag],
+  ['#sel-body', 'pointerdown', onTpvPointer],
+  ['#sel-body', 'pointerup', onTpvPointer],
+  ['#sel-body', 'pointerout', onTpvPointer],
+  ['#sel-body', 'pointercancel', onTpvPointer],
+);
+
+/** Runs once when the page starts, before its start state is asked for. */
+export function selStart(): void {
+  selSubscribe();
+  watchLang();
+}
+
+export { PS, provideSel, STEPS, type SelScreens, type ShareItem } from './state';
+export { selLoad, selRender, selStatusText, selStepOf, stepBar, newWizard } from './tab';
+export { editBlock, editWire, pxSel, readPx, saveBlock, saveWire, TPV_KIND } from './blocks';
+export { keepStep1Extra, linkLabel, selStep1Extra, step1ExtraHtml, PH_KEY } from './wizard';
+export { WHY } from './job';
+export { applyWants, body, onAct, schemeUrl } from './util';

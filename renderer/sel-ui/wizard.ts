@@ -1,0 +1,625 @@
+// The new-job wizard: which client (a new link or one more function of an
+// existing link, with function, date, photographer and card), which photos
+// (a scan by the main process), and the options; its start creates the job
+// and opens its view. The step-1 pieces are shared with the live setup.
+import { T } from '../i18n';
+import { $, $$, bridge, call, hb, html, lsGet, lsSet, type Markup, msg, raw, setHTML } from '../app/helpers';
+import { usableAccounts } from '../app/newupload';
+import { G } from '../app/state';
+import { editBlock, editWire, pxSel, readPx, studioPx } from './blocks';
+import { PS } from './state';
+import { selLoad, selRender, stepBar } from './tab';
+import type { Photographer, SelOptions, SelScanResult, Step1State, WizardState } from './types';
+import { applyWants, body, num, onAct, today } from './util';
+
+export const PH_KEY = 'vx-ph';
+const FREELANCER = 'freelancer';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const val = (sel: string): string => ($<HTMLInputElement>(`#sel-body ${sel}`)?.value ?? '').trim();
+const flagOf = (v: unknown) => v === true || v === 1 || v === '1';
+
+/** Draws the wizard at its step. */
+export function selWizard(w: WizardState): void {
+  const step = w.step === 2 || w.step === 3 ? w.step : 1;
+  setHTML(
+    body(),
+    html`<div class="wz" data-step="${step}" data-mode="${w.mode}">
+      <div class="wz-head"><h3>${T('New Relaywise')}</h3><a href="#" class="linkish" data-sa="w-cancel">${T('Cancel')}</a></div>
+      ${stepBar(step)}
+      <div class="card wz-body">${step === 1 ? step1(w) : step === 2 ? step2(w) : step3(w)}</div>
+    </div>`,
+  );
+  applyWants(body());
+  if (step === 1) wire1(w);
+  else if (step === 3) {
+    const ctx = { save: true, check: true, tpv: w, add: w.mode === 'add', client: w.client.name };
+    editWire(w.opts!, w, ctx);
+  }
+}
+
+/** Copies the form of the step on screen into the wizard, so a redraw shows what was typed. */
+export function keepWizardForm(w: WizardState): void {
+  const wz = $('#sel-body .wz');
+  // A form drawn for the other mode was kept by the switch itself.
+  if (!wz || wz.dataset.mode !== w.mode) return;
+  const step = wz.dataset.step;
+  if (step === '1') selKeep1(w);
+  else if (step === '3') readStep3(w);
+}
+
+// ---- step 1
+
+function step1(w: WizardState): Markup {
+  const c = w.client;
+  const tabs = html`<div class="seg">
+    <button type="button" class="${w.mode === 'new' ? 'cur' : ''}" data-sa="w-mode" data-v="new">${T('New link')}</button>
+    <button type="button" class="${w.mode === 'add' ? 'cur' : ''}" data-sa="w-mode" data-v="add">${T('Add to an existing link')}</button>
+  </div>`;
+  const who =
+    w.mode === 'new'
+      ? html`<div class="fld-2">
+          <label class="fld"><span>${T('Client name *')}</span><input id="sw-name" maxlength="100" placeholder="${T('e.g. Priya Sharma')}" value="${c.name ?? ''}"></label>
+          <label class="fld"><span>${T('Client mobile')}</span><input id="sw-mobile" type="tel" inputmode="numeric" maxlength="14" value="${c.mobile ?? ''}"></label>
+          <label class="fld"><span>${T('Occasion')}</span><input id="sw-title" maxlength="100" placeholder="${T('e.g. Wedding')}" value="${c.title ?? ''}"></label>
+          <label class="fld"><span>${T('Google account')}</span><select id="sw-acc" data-want="${c.accountId ?? '0'}">
+            <option value="0">${T('Automatic')}</option>
+            ${usableAccounts().map((a) => html`<option value="${a.id}"${String(a.id) === String(c.accountId ?? '') ? html` selected` : ''}>${a.email}</option>`)}
+          </select></label>
+        </div>`
+      : html`<label class="fld"><span>${T('Link')}</span><select id="sw-link" data-sc="w-link"><option value="">${T('Loading…')}</option></select></label>`;
+  return html`<h3>${T('1. Which client?')}</h3>
+    ${tabs}
+    <p class="muted small">${w.mode === 'new'
+      ? T('One link (and one QR) for the whole wedding. Later functions are added to the same link.')
+      : T('For the next function of the same wedding (e.g. Mehndi after Haldi).')}</p>
+    ${who}
+    ${step1ExtraHtml(w, w.mode === 'add')}
+    <div id="sw-msg" class="msgbox"></div>
+    <div class="wz-foot"><span></span><button type="button" class="btn primary" data-sa="w-next1">${T('Next')} →</button></div>`;
+}
+
+/**
+ * The step-1 pieces both the wizard and the live setup show: function chips
+ * (with a link choice), event and date, the Drive-folder preview, the
+ * photographer with its add box, and the card.
+ */
+export function step1ExtraHtml(s: Step1State, chips: boolean): Markup {
+  const c = s.client;
+  const card = num(c.card) >= 1 && num(c.card) <= 10 ? num(c.card) : 1;
+  return html`${chips ? html`<div id="sw-fns" class="wz-fns"></div>` : ''}
+    <div class="fld"><span>${T('Function / event in these photos')}</span>
+      <div class="wz-ev">
+        <input id="sw-event" data-si="w-event" maxlength="80" placeholder="${T('e.g. Haldi')}" value="${c.event ?? ''}">
+        <input id="sw-date" type="date" data-sc="w-prev" title="${T('Date of the function')}" value="${c.date || today()}"${c.fnExisting ? html` disabled` : ''}>
+      </div>
+    </div>
+    <p id="sw-prev" class="wz-prev muted small"></p>
+    <div class="fld-2">
+      <label class="fld"><span>${T('Whose card? (photographer)')}</span><select id="sw-ph" data-sc="w-ph" data-loading><option value="">${T('Loading…')}</option></select></label>
+      <label class="fld"><span>${T('Card')}</span><select id="sw-card" data-sc="w-prev" data-want="${card}">${Array.from(
+        { length: 10 },
+        (_, i) => html`<option value="${i + 1}">${T('Card %s', i + 1)}</option>`,
+      )}</select></label>
+    </div>
+    <div id="sw-phbox" class="wz-phbox" hidden>
+      <h4>${T('Add a photographer')}</h4>
+      <input id="sw-phname" data-si="ph-name" maxlength="60" placeholder="${T('e.g. Rahul Verma')}">
+      <div class="seg">
+        <button type="button" class="cur" data-sa="ph-kind" data-v="staff">${T('Staff')}</button>
+        <button type="button" data-sa="ph-kind" data-v="${FREELANCER}">${T('Freelancer')}</button>
+      </div>
+      <div id="sw-phmsg" class="msgbox"></div>
+      <div class="btns end"><button type="button" class="btn" data-sa="ph-cancel">${T('Cancel')}</button><button type="button" id="sw-phadd" class="btn primary" data-sa="ph-add">${T('Add')}</button></div>
+    </div>`;
+}
+
+// The step-1 state on screen: wizard or live setup, and its add box's choices.
+let s1: { s: Step1State; seq: number; kind: string; force: boolean } | null = null;
+let drawSeq = 0;
+const live1 = (s: Step1State) => s1?.s === s && !!$('#sel-body #sw-event');
+
+function wire1(w: WizardState): void {
+  selStep1Extra(w);
+  if (w.mode !== 'add') return;
+  const seq = s1!.seq;
+  void call('links', {}).then((r) => {
+    const sel = $<HTMLSelectElement>('#sel-body #sw-link');
+    if (!sel || s1?.seq !== seq) return;
+    const list = r.ok && Array.isArray(r.folders) ? r.folders : [];
+    setHTML(
+      sel,
+      list.length
+        ? html`<option value="">— ${T('choose')} —</option>${list.map((f) => {
+            const id = String(f.id ?? '');
+            return html`<option value="${id}"${w.target && String(w.target.folderId) === id ? html` selected` : ''}>${linkLabel(f)}</option>`;
+          })}`
+        : html`<option value="">${T('No Relaywise link yet — make a new link first.')}</option>`,
+    );
+    sel.value = w.target ? String(w.target.folderId) : '';
+    if (!sel.value) sel.selectedIndex = 0;
+    void w._loadFns?.();
+  });
+}
+
+/** A link's entry: client · title · photo count or "QR made" · guest QR. */
+export function linkLabel(f: Record<string, unknown>): string {
+  const parts = [String(f.client_name ?? '')];
+  if (f.title) parts.push(String(f.title));
+  parts.push(flagOf(f.pre_event) && !num(f.file_count) ? T('QR made, no photos yet') : `${num(f.file_count)} ${T('files')}`);
+  let s = parts.join(' · ');
+  if (flagOf(f.guest_on)) s += ' · 🤳 ' + T('Guest QR on');
+  return s;
+}
+
+/** Copies step 1's form into the wizard; fields not on screen read empty. */
+export function selKeep1(w: WizardState): void {
+  const c = w.client;
+  if (w.mode === 'new') {
+    c.name = val('#sw-name');
+    c.mobile = val('#sw-mobile');
+    c.title = val('#sw-title');
+    c.accountId = val('#sw-acc');
+  } else {
+    const sel = $<HTMLSelectElement>('#sel-body #sw-link');
+    if (sel && sel.value) {
+      const label = sel.selectedOptions[0]?.textContent ?? '';
+      w.target = { folderId: sel.value, name: label };
+      c.name = label.split(' · ')[0] || c.name;
+    }
+  }
+  keepStep1Extra(w);
+}
+
+/** The shared step-1 fields into the state. */
+export function keepStep1Extra(s: Step1State): void {
+  const c = s.client;
+  c.event = val('#sw-event');
+  if ($('#sel-body #sw-date')) c.date = val('#sw-date');
+  if ($('#sel-body #sw-card')) c.card = val('#sw-card');
+  // Until the list has come, the choice shows nothing and changes nothing.
+  const ph = $('#sel-body #sw-ph[data-loading]') ? '__new' : val('#sw-ph');
+  if (ph && ph !== '__new') {
+    c.photographer = ph === '__none' ? '' : ph;
+    c.phPicked = ph;
+    lsSet(PH_KEY, ph);
+  } else if (!ph) {
+    c.photographer = '';
+    c.phPicked = '';
+  }
+  if (c.phPicked === '__none') c.photographer = '-';
+}
+
+// ---- shared step-1 pieces
+
+const DATED = /\(\d{1,2} [A-Za-z]{3} \d{4}\)$/;
+
+/** The event as its Drive folder is named: with its date in brackets unless it has one or already exists. */
+export function eventPart(event: string, date: string, existing: boolean): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (existing || DATED.test(event) || !m || +m[2] < 1 || +m[2] > 12) return event;
+  return `${event} (${+m[3]} ${MONTHS[+m[2] - 1]} ${m[1]})`;
+}
+
+/** "Google Drive folder: event / photographer / Card n", from the form on screen. */
+export function previewText(s: Step1State): string {
+  const ev = val('#sw-event');
+  if (!ev) return '';
+  const parts = [eventPart(ev, val('#sw-date'), !!s.client.fnExisting)];
+  const ph = val('#sw-ph');
+  const card = val('#sw-card') || '1';
+  if (ph === '__none') parts.push(T('Card %s', card));
+  else if (ph && ph !== '__new') parts.push(`${ph} / ${T('Card %s', card)}`);
+  return T('Google Drive folder:') + ' ' + parts.join(' / ');
+}
+
+function preview(): void {
+  const line = $('#sel-body #sw-prev');
+  if (line && s1) line.textContent = previewText(s1.s);
+}
+
+/** Wires the shared step-1 pieces on screen for a wizard or a live setup. */
+export function selStep1Extra(s: Step1State): void {
+  const seq = ++drawSeq;
+  s1 = { s, seq, kind: 'staff', force: false };
+  preview();
+  const loader = async () => {
+    const area = $('#sel-body #sw-fns');
+    const link = val('#sw-link');
+    if (!area || !live1(s)) return;
+    if (!link) {
+      setHTML(area, raw(''));
+      return;
+    }
+    const r = await call('functions', { folderId: link });
+    if (!live1(s) || val('#sw-link') !== link) return;
+    const fns = r.ok && Array.isArray(r.functions) ? (r.functions as Record<string, unknown>[]) : [];
+    setHTML(
+      area,
+      fns.length
+        ? html`<span class="muted small">${T('Add more to:')}</span> ${fns.map((f) => {
+            const name = String(f.name ?? '');
+            const on = s.client.fnExisting && s.client.event === name;
+            return html`<button type="button" class="chip${on ? ' cur' : ''}" data-sa="fn-chip" data-name="${name}">${name} · ${num(f.count ?? f.files)}</button> `;
+          })}<span class="muted small">${T('or write a new function below')}</span>`
+        : raw(''),
+    );
+  };
+  s._loadFns = loader;
+  void loader();
+  void call('photographers', {}).then((r) => {
+    if (!live1(s) || s1?.seq !== seq) return;
+    s.phs = r.ok && Array.isArray(r.list) ? (r.list as Photographer[]).filter((p) => p && typeof p.name === 'string') : [];
+    fillPh(s);
+  });
+}
+
+/** Fills the photographer choice: the just added name, else the held choice, else the remembered one. */
+export function fillPh(s: Step1State, added?: string): void {
+  const sel = $<HTMLSelectElement>('#sel-body #sw-ph');
+  if (!sel) return;
+  const phs = s.phs ?? [];
+  const want = added || s.client.phPicked || lsGet(PH_KEY, '') || '';
+  setHTML(
+    sel,
+    html`<option value="">— ${T('choose')} —</option>${phs.map(
+      (p) => html`<option value="${p.name}">${p.name}${p.kind === FREELANCER ? T(' · Freelancer') : ''}</option>`,
+    )}<option value="__new">${T('Add a photographer…')}</option><option value="__none">${T('No name (only card number)')}</option>`,
+  );
+  sel.removeAttribute('data-loading');
+  // "Add a photographer…" is an action, never a preselected choice.
+  sel.value = want !== '__new' && [...sel.options].some((o) => o.value === want) ? want : '';
+  preview();
+}
+
+function phBox(show: boolean): void {
+  const box = $('#sel-body #sw-phbox');
+  if (!box) return;
+  box.hidden = !show;
+  if (show) $<HTMLInputElement>('#sel-body #sw-phname')?.focus();
+}
+
+function resetAdd(): void {
+  if (s1) s1.force = false;
+  const b = $('#sel-body #sw-phadd');
+  if (b) b.textContent = T('Add');
+  msg($('#sel-body #sw-phmsg'), '');
+}
+
+async function addPhotographer(btn: HTMLButtonElement): Promise<void> {
+  const st = s1;
+  if (!st) return;
+  const name = val('#sw-phname');
+  const box = $('#sel-body #sw-phmsg');
+  if (name.length < 2) return msg(box, T('Please write the photographer name.'));
+  btn.disabled = true;
+  const r = await call('add_photographer', { name, kind: st.kind, force: st.force });
+  btn.disabled = false;
+  if (s1 !== st) return;
+  if (!r.ok) return msg(box, r.msg);
+  const similar = Array.isArray(r.similar) ? r.similar.map(String) : [];
+  const ph = r.photographer as Photographer | null;
+  if (similar.length && !ph) {
+    st.force = true;
+    btn.textContent = T('Add anyway');
+    return msg(
+      box,
+      T('A similar name is already in the list: %s. Is this the same person? Choose it from the list, or press "Add anyway".', similar.join(', ')),
+      'warn',
+    );
+  }
+  if (!ph || typeof ph.name !== 'string') return msg(box, T('Could not add the photographer.'));
+  const s = st.s;
+  s.phs = [...(s.phs ?? []).filter((p) => p.name !== ph.name), ph].sort((a, b) => a.name.localeCompare(b.name));
+  const input = $<HTMLInputElement>('#sel-body #sw-phname');
+  if (input) input.value = '';
+  resetAdd();
+  phBox(false);
+  fillPh(s, ph.name);
+}
+
+// ---- step 2
+
+function step2(w: WizardState): Markup {
+  return html`<h3>${T('2. Choose the photos')}</h3>
+    <div id="sw-drop" class="nu-drop wz-drop">
+      <div class="nu-drop-t">${T('Drag the card / folder here')}</div>
+      <div class="muted">${T('or')}</div>
+      <div class="btns"><button type="button" class="btn primary" data-sa="w-pickdir">${T('Choose folder')}</button><button type="button" class="btn" data-sa="w-pickfiles">${T('Choose files')}</button></div>
+    </div>
+    <div id="sw-scan" class="wz-scan">${w.scan ? selScanBox(w.scan, w) : ''}</div>
+    <div id="sw-msg" class="msgbox"></div>
+    <div class="wz-foot"><button type="button" class="btn" data-sa="w-back">← ${T('Back')}</button><button type="button" class="btn primary" data-sa="w-next2"${w.scan ? '' : html` disabled`}>${T('Next')} →</button></div>`;
+}
+
+/** Scans the paths and keeps the result; options chosen earlier in this wizard stay. */
+export async function scanPaths(w: WizardState, paths: unknown[]): Promise<void> {
+  const list = paths.filter((p): p is string => typeof p === 'string' && p !== '');
+  if (!list.length) return;
+  setHTML($('#sel-body #sw-scan'), html`<div class="msg info">${T('Reading the photos…')} <b id="sw-scan-n"></b><div class="pbar"><i id="sw-scan-bar"></i></div></div>`);
+  msg($('#sel-body #sw-msg'), '');
+  const r = await call('sel_scan', { paths: list });
+  if (PS.w !== w) return;
+  if (!r.ok || typeof r.scanId !== 'string') {
+    setHTML($('#sel-body #sw-scan'), raw(''));
+    msg($('#sel-body #sw-msg'), r.ok ? T('Please choose the photos again.') : r.msg);
+    return;
+  }
+  const scan = r as unknown as SelScanResult;
+  w.scan = scan;
+  w.keepLabelRejected = false;
+  w.opts ??= selDefaultOpts(scan);
+  selRender();
+}
+
+/** The scan in one line: folder, photos, kinds, pairs, size. */
+export function selScanLine(s: SelScanResult): Markup {
+  const parts: (string | Markup)[] = [html`<b>${s.name}</b>`, T('%s photos', num(s.count))];
+  if (num(s.raw)) parts.push(T('%s RAW', num(s.raw)));
+  if (num(s.jpg)) parts.push(T('%s JPG', num(s.jpg)));
+  if (num(s.png)) parts.push(T('%s PNG', num(s.png)));
+  if (num(s.paired)) parts.push(T('%s RAW+JPG pairs (camera JPG used)', num(s.paired)));
+  parts.push(hb(s.bytes));
+  return html`${parts.map((p, i) => html`${i ? ' · ' : ''}${p}`)}`;
+}
+
+export function selScanBox(s: SelScanResult, w: WizardState): Markup {
+  const sk = s.skipped ?? {};
+  const skipped = [
+    num(sk.heic) ? T('%s HEIC', num(sk.heic)) : '',
+    num(sk.video) ? T('%s videos', num(sk.video)) : '',
+    num(sk.other) ? T('%s other files', num(sk.other)) : '',
+  ].filter(Boolean);
+  const lb = s.labels ?? {};
+  const rej = num(lb.rejected);
+  return html`<div class="msg ok">${selScanLine(s)}</div>
+    ${skipped.length ? html`<div class="msg warn">${T('Not in selection: %s (send them with a normal upload).', skipped.join(', '))}</div>` : ''}
+    ${rej
+      ? html`<div class="msg warn">${T('This folder has %s photos marked Rejected (Pelorin / Lightroom label). They will not be uploaded.', rej)}<div class="seg"><button type="button" class="${w.keepLabelRejected ? '' : 'cur'}" data-sa="w-keeprej" data-v="0">${T('OK, only Selected')}</button><button type="button" class="${w.keepLabelRejected ? 'cur' : ''}" data-sa="w-keeprej" data-v="1">${T('Upload Rejected too')}</button></div></div>`
+      : num(lb.selected) + num(lb.doubt)
+        ? html`<div class="msg info">${T('Labels found (Pelorin / Lightroom) — culling is already done, so it is off by default.')}</div>`
+        : ''}`;
+}
+
+/** The starting options of a job from the last job's and the studio's settings. */
+export function selDefaultOpts(scan: SelScanResult): SelOptions {
+  const last: SelOptions = scan.lastOpts && typeof scan.lastOpts === 'object' ? scan.lastOpts : {};
+  const st = G.ME?.studio?.sel ?? {};
+  const lb = scan.labels ?? {};
+  const has = (k: keyof SelOptions) => last[k] !== undefined && last[k] !== null;
+  const labelled = num(lb.selected) + num(lb.doubt) + num(lb.rejected) > 0;
+  return {
+    cull: labelled ? false : has('cull') ? !!last.cull : true,
+    edit: last.edit === 'off' || last.edit === 'auto' || last.edit === 'tone' ? last.edit : 'off',
+    tone: typeof last.tone === 'string' ? last.tone : '',
+    retouch: last.retouch === 'light' || last.retouch === 'medium' ? last.retouch : 'off',
+    crop: !!last.crop,
+    save: !!last.save,
+    saveMode: last.saveMode === 'pc' ? 'pc' : 'pcup',
+    saveDir: typeof last.saveDir === 'string' ? last.saveDir : '',
+    check: false,
+    logo: has('logo') ? !!last.logo : flagOf(st.logo),
+    text: has('text') ? String(last.text) : typeof st.wm_text === 'string' ? st.wm_text : '',
+    faces: has('faces') ? !!last.faces : true,
+  };
+}
+
+// ---- step 3
+
+function step3(w: WizardState): Markup {
+  const o = (w.opts ??= w.scan ? selDefaultOpts(w.scan) : {});
+  const logoUrl = G.ME?.studio?.logo_url;
+  const rej = num(w.scan?.labels?.rejected);
+  const sw = (id: string, on: boolean, label: string, help: string, disabled = false) =>
+    html`<label class="tgl"><input type="checkbox" id="${id}"${on ? html` checked` : ''}${disabled ? html` disabled` : ''}><span>${label}</span></label><p class="muted small">${help}</p>`;
+  return html`<h3>${T('3. Options')}</h3>
+    ${sw('sw-cull', !!o.cull, T('Culling'), T('Blurred photos, closed eyes (by mistake) and extra burst copies are left out. Only ✅ photos go to Drive.'))}
+    <div class="wz-sec">${editBlock(o, { save: true, check: true, tpv: w, add: w.mode === 'add', client: w.client.name })}</div>
+    <div id="sel-lc" class="wz-sec">
+      ${sw(
+        'sw-logo',
+        !!o.logo && !!logoUrl,
+        T('Studio logo in the corner'),
+        logoUrl ? T('On the light copy only.') : T('No studio logo yet — add it in the web panel → Settings.'),
+        !logoUrl,
+      )}
+      ${sw(
+        'sw-faces',
+        o.faces !== false,
+        T('Guest photo finding (face scan)'),
+        T('Faces are checked on this PC. Only a face "number" goes to the server, never the photo. Guests can then find their photos with a selfie.'),
+      )}
+      <label class="fld"><span>${T('Text in the middle (empty = none)')}</span><input id="sw-text" maxlength="60" placeholder="${T('e.g. PREVIEW COPY')}" value="${o.text ?? ''}"></label>
+      ${pxSel(o.px || studioPx())}
+    </div>
+    <div class="wz-sum">${w.scan ? selScanLine(w.scan) : ''}${rej
+      ? html`<div class="small">${w.keepLabelRejected ? T('Rejected by label: will be uploaded too') : T('Rejected by label: %s — will NOT be uploaded', rej)}</div>`
+      : ''}</div>
+    <div id="sw-msg" class="msgbox"></div>
+    <div class="wz-foot"><button type="button" class="btn" data-sa="w-back3">← ${T('Back')}</button><button type="button" id="sw-start" class="btn primary" data-sa="w-start">${T('Start')}</button></div>`;
+}
+
+/** Copies step 3's switches into the options; the edit blocks keep their own fields. */
+export function readStep3(w: WizardState): void {
+  const o = (w.opts ??= {});
+  const on = (id: string) => !!$<HTMLInputElement>(`#sel-body #${id}`)?.checked;
+  o.cull = on('sw-cull');
+  o.crop = on('ed-crop');
+  o.check = on('ed-check');
+  o.logo = on('sw-logo');
+  o.faces = on('sw-faces');
+  o.text = val('#sw-text');
+  o.px = readPx();
+}
+
+async function start(w: WizardState, btn: HTMLButtonElement): Promise<void> {
+  readStep3(w);
+  const o = w.opts!;
+  const box = $('#sel-body #sw-msg');
+  if (o.edit && o.edit !== 'off' && o.save && !o.saveDir) return msg(box, T('Choose the folder where edited photos should be saved.'));
+  if (!w.scan) return msg(box, T('Please choose the photos again.'));
+  btn.disabled = true;
+  const r = await call('sel_create', {
+    scanId: w.scan.scanId,
+    client: { ...w.client },
+    target: w.mode === 'add' ? w.target : null,
+    opts: { ...o, px: o.px || studioPx(), keepLabelRejected: !!w.keepLabelRejected },
+  });
+  if (!r.ok || typeof r.id !== 'string') {
+    btn.disabled = false;
+    if (PS.w === w) msg($('#sel-body #sw-msg'), r.ok ? T('Could not start.') : r.msg);
+    return;
+  }
+  if (PS.w === w) PS.w = null;
+  PS.open = r.id;
+  await selLoad();
+}
+
+// ---- controls
+
+const cur = () => PS.w;
+
+onAct('click', {
+  'w-cancel': () => {
+    PS.w = null;
+    selRender();
+  },
+  'w-mode': (el) => {
+    const w = cur();
+    const mode = el.dataset.v === 'add' ? 'add' : 'new';
+    if (!w || w.mode === mode) return;
+    selKeep1(w);
+    w.mode = mode;
+    // A new link has no functions yet, so the event cannot be an existing one.
+    if (mode === 'new') w.client.fnExisting = false;
+    selRender();
+  },
+  'w-next1': () => {
+    const w = cur();
+    if (!w) return;
+    selKeep1(w);
+    const c = w.client;
+    const box = $('#sel-body #sw-msg');
+    if (w.mode === 'new' && (c.name ?? '').length < 2) return msg(box, T('Please write the client name (at least 2 letters).'));
+    if (w.mode === 'add' && !w.target) return msg(box, T('Please choose the link.'));
+    if (!c.event) return msg(box, T('Please write the function name (e.g. Haldi).'));
+    if (!c.photographer) return msg(box, T('Please choose whose card this is (photographer).'));
+    w.step = 2;
+    selRender();
+  },
+  'fn-chip': (el) => {
+    const s = s1?.s;
+    if (!s) return;
+    const name = el.dataset.name ?? '';
+    for (const c of $$('#sel-body [data-sa="fn-chip"]')) c.classList.toggle('cur', c === el);
+    const ev = $<HTMLInputElement>('#sel-body #sw-event');
+    if (ev) ev.value = name;
+    s.client.event = name;
+    s.client.fnExisting = true;
+    const d = $<HTMLInputElement>('#sel-body #sw-date');
+    if (d) d.disabled = true;
+    preview();
+  },
+  'ph-kind': (el) => {
+    if (!s1) return;
+    s1.kind = el.dataset.v === FREELANCER ? FREELANCER : 'staff';
+    for (const b of $$('#sel-body [data-sa="ph-kind"]')) b.classList.toggle('cur', b === el);
+  },
+  'ph-cancel': () => {
+    phBox(false);
+    if (s1) fillPh(s1.s);
+  },
+  'ph-add': (el) => void addPhotographer(el as HTMLButtonElement),
+  'w-pickdir': async () => {
+    const w = cur();
+    if (!w) return;
+    const r = await call('pick_folder', {});
+    if (r.ok && r.path) await scanPaths(w, [r.path]);
+  },
+  'w-pickfiles': async () => {
+    const w = cur();
+    if (!w) return;
+    const r = await call('pick_files', {});
+    if (r.ok && Array.isArray(r.paths) && r.paths.length) await scanPaths(w, r.paths);
+  },
+  'w-keeprej': (el) => {
+    const w = cur();
+    if (!w?.scan) return;
+    w.keepLabelRejected = el.dataset.v === '1';
+    setHTML($('#sel-body #sw-scan'), selScanBox(w.scan, w));
+  },
+  'w-back': () => {
+    const w = cur();
+    if (!w) return;
+    w.step = 1;
+    selRender();
+  },
+  'w-next2': () => {
+    const w = cur();
+    if (!w?.scan) return;
+    w.step = 3;
+    selRender();
+  },
+  'w-back3': () => {
+    const w = cur();
+    if (!w) return;
+    readStep3(w);
+    w.step = 2;
+    selRender();
+  },
+  'w-start': (el) => {
+    const w = cur();
+    if (w) void start(w, el as HTMLButtonElement);
+  },
+});
+
+onAct('change', {
+  'w-link': () => {
+    if (!s1) return;
+    s1.s.client.fnExisting = false;
+    const d = $<HTMLInputElement>('#sel-body #sw-date');
+    if (d) d.disabled = false;
+    void s1.s._loadFns?.();
+    preview();
+  },
+  'w-prev': preview,
+  'w-ph': () => {
+    phBox(val('#sw-ph') === '__new');
+    preview();
+  },
+});
+
+onAct('input', {
+  'w-event': () => {
+    const s = s1?.s;
+    if (s?.client.fnExisting) {
+      s.client.fnExisting = false;
+      const d = $<HTMLInputElement>('#sel-body #sw-date');
+      if (d) d.disabled = false;
+      for (const c of $$('#sel-body [data-sa="fn-chip"]')) c.classList.remove('cur');
+    }
+    preview();
+  },
+  'ph-name': resetAdd,
+});
+
+// ---- drops on the zone
+
+const inZone = (e: Event) => e.target instanceof Element && !!e.target.closest('#sel-body #sw-drop');
+
+export function onDrag(e: Event): void {
+  if (!inZone(e)) return;
+  const zone = $('#sel-body #sw-drop');
+  if (e.type === 'dragenter' || e.type === 'dragover') {
+    e.preventDefault();
+    zone?.classList.add('over');
+  } else if (e.type === 'dragleave') {
+    zone?.classList.remove('over');
+  } else if (e.type === 'drop') {
+    e.preventDefault();
+    zone?.classList.remove('over');
+    const w = cur();
+    const files = (e as DragEvent).dataTransfer?.files;
+    if (w && files) void scanPaths(w, Array.from(files, (f) => bridge().pathOf(f)));
+  }
+}

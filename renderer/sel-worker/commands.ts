@@ -1,0 +1,53 @@
+// The worker's analyse and faces commands, and the face detection that the
+// light-copy commands use.
+import type { FaceBox, FaceDesc } from '../../common/analysis';
+import type { AnalyzePayload, InitPayload } from '../../common/engine';
+import { detect as runDetector, init } from './detector';
+import { analysisRecord, DET, FACES_SIDE, faceBox, faceDescList, MAX, scaledSize, THUMB } from './face-math';
+import { jpeg, load, pixels, resized, type Canvas } from './load';
+
+export { init };
+export { load, oriented } from './load';
+export { scaleFace } from './face-math';
+export { r3 } from '../../common/engine-math';
+
+export async function analyze(url: string): Promise<AnalyzePayload> {
+  await init();
+  const c = await load(url, MAX);
+  const { width: w, height: h } = c;
+  const px = pixels(c);
+  const d = Math.min(1, DET / Math.max(w, h));
+  let input = px;
+  if (d < 1) {
+    const s = scaledSize(w, h, d);
+    input = pixels(resized(c, s.w, s.h));
+  }
+  const dets = await runDetector(input, { maxResults: 40, descriptors: false });
+  const a = analysisRecord(px.data, w, h, dets, d);
+  // Small photos are enlarged to the thumbnail's long side too.
+  const t = scaledSize(w, h, THUMB / Math.max(w, h));
+  const thumb = await jpeg(resized(c, t.w, t.h), 0.8);
+  return { a, thumb };
+}
+
+/** The face descriptors of a canvas, largest face first. */
+export async function faceDescs(c: Canvas): Promise<FaceDesc[]> {
+  const dets = await runDetector(pixels(c), { maxResults: 60, descriptors: true });
+  return faceDescList(dets, c.width, c.height);
+}
+
+export async function faces(url: string): Promise<{ faces: FaceDesc[] }> {
+  await init();
+  return { faces: await faceDescs(await load(url, FACES_SIDE)) };
+}
+
+/** Faces of a canvas for the edit steps, in the detector's order; descriptors only when asked for. */
+export async function detect(c: Canvas, descriptors: boolean): Promise<FaceBox[]> {
+  await init();
+  const dets = await runDetector(pixels(c), { maxResults: 60, descriptors });
+  return dets.map((det) => faceBox(det, descriptors));
+}
+
+export async function initCmd(): Promise<InitPayload> {
+  return init();
+}

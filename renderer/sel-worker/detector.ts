@@ -1,0 +1,105 @@
+// The face detector in the worker: face-api's SSD MobileNet v1, 68-point
+// landmarks and recognition models on the tensor runtime, set up once.
+import * as faceapi from '@vladmandic/face-api';
+import type { InitPayload } from '../../common/engine';
+import type { Detection } from './face-math';
+
+/** The runtime's calls used here; the bundle has them on `faceapi.tf`, its typings list fewer. */
+interface Runtime {
+  setBackend(name: string): Promise<boolean>;
+  getBackend(): string;
+  ready(): Promise<void>;
+  setWasmPaths(prefix: string): void;
+  getThreadsCount?(): number;
+  env(): { getAsync(flag: string): Promise<unknown> };
+  browser: { fromPixels(px: ImageData): faceapi.tf.Tensor3D };
+}
+const tf = faceapi.tf as unknown as Runtime;
+
+export const MODELS = new URL('models/', self.location.href).href;
+export const WASM = new URL('wasm/', self.location.href).href;
+export const WASM_NAME = 'wasm';
+
+class NoElement {
+  constructor() {
+    throw new Error('no image or video elements in the engine worker');
+  }
+}
+
+/** face-api's environment for a worker without a document (its own patching throws there). */
+function workerEnv(): faceapi.Environment {
+  return {
+    Canvas: OffscreenCanvas as unknown as typeof HTMLCanvasElement,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D as unknown as typeof CanvasRenderingContext2D,
+    Image: NoElement as unknown as typeof HTMLImageElement,
+    ImageData,
+    Video: NoElement as unknown as typeof HTMLVideoElement,
+    createCanvasElement: () => new OffscreenCanvas(1, 1) as unknown as HTMLCanvasElement,
+    createImageElement: () => new NoElement() as unknown as HTMLImageElement,
+    createVideoElement: () => new NoElement() as unknown as HTMLVideoElement,
+    fetch: (url, init) => fetch(url, init),
+    readFile: () => Promise.reject(new Error('readFile not available')),
+  };
+}
+
+let ready: Promise<InitPayload> | null = null;
+let backend = '';
+
+/** Sets the detector up once; every later call gets the same outcome, failed or not. */
+export function init(): Promise<InitPayload> {
+  ready ??= setUp();
+  return ready;
+}
+
+async function setUp(): Promise<InitPayload> {
+  faceapi.env.setEnv(workerEnv());
+  try {
+    tf.setWasmPaths(WASM);
+  } catch {
+    // The runtime keeps its own address.
+  }
+  for (const name of ['webgl', WASM_NAME, 'cpu']) {
+    try {
+      if (await tf.setBackend(name)) {
+        await tf.ready();
+        backend = name;
+        break;
+      }
+    } catch {
+      // on to the next
+    }
+  }
+  await faceapi.nets.ssdMobilenetv1.loadFromUri(MODELS);
+  await faceapi.nets.faceLandmark68Net.loadFromUri(MODELS);
+  await faceapi.nets.faceRecognitionNet.loadFromUri(MODELS);
+  return { backend, ...(await build()) };
+}
+
+/** Which WebAssembly build runs: threaded SIMD needs a cross-origin isolated page. */
+async function build(): Promise<{ build: string; threads: number }> {
+  if (backend !== WASM_NAME) return { build: '', threads: 0 };
+  const flags = tf.env();
+  const simd = (await flags.getAsync('WASM_HAS_SIMD_SUPPORT')) === true;
+  const mt = (await flags.getAsync('WASM_HAS_MULTITHREAD_SUPPORT')) === true;
+  const threads = tf.getThreadsCount?.() ?? 1;
+  return { build: mt && simd ? 'threaded-simd' : simd ? 'simd' : mt ? 'threaded' : 'plain', threads };
+}
+
+/** Runs the detector on RGBA pixels; the tensor is released also when detection fails. */
+export async function detect(px: ImageData, o: { maxResults: number; descriptors: boolean }): Promise<Detection[]> {
+  await init();
+  const t = tf.browser.fromPixels(px);
+  try {
+    const opts = new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: o.maxResults });
+    const q = faceapi.detectAllFaces(t, opts).withFaceLandmarks();
+    const rs = o.descriptors ? await q.withFaceDescriptors() : await q;
+    return rs.map((r) => ({
+      box: { x: r.detection.box.x, y: r.detection.box.y, width: r.detection.box.width, height: r.detection.box.height },
+      score: r.detection.score,
+      points: r.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
+      descriptor: (r as { descriptor?: Float32Array }).descriptor,
+    }));
+  } finally {
+    t.dispose();
+  }
+}

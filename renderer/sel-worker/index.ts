@@ -1,0 +1,40 @@
+// The engine worker: takes the requests that the engine window relays, one at
+// a time in arrival order, and posts one reply for each command it knows.
+// Byte results move to the window with the reply.
+import { CMD } from '../../common/engine';
+import { analyze, faces, initCmd } from './commands';
+
+type Job = { cmd: string; id: number } & Record<string, unknown>;
+type Result = { payload: Record<string, unknown>; transfer?: ArrayBuffer[] };
+
+/** Commands by their `cmd` value; the light-copy commands join this table. */
+export const COMMANDS: Record<string, (job: Job) => Promise<Result>> = {
+  [CMD.init]: async () => ({ payload: { ...(await initCmd()) } }),
+  [CMD.analyze]: async (job) => {
+    const r = await analyze(String(job.url));
+    return { payload: { a: r.a, thumb: r.thumb }, transfer: [r.thumb.buffer as ArrayBuffer] };
+  },
+  [CMD.faces]: async (job) => ({ payload: await faces(String(job.url)) }),
+};
+
+const scope = self as unknown as { postMessage(m: unknown, transfer: Transferable[]): void; onmessage: ((ev: MessageEvent) => void) | null };
+let chain: Promise<void> = Promise.resolve();
+
+async function handle(job: Job): Promise<void> {
+  const run = Object.prototype.hasOwnProperty.call(COMMANDS, job.cmd) ? COMMANDS[job.cmd] : undefined;
+  // An unknown command gets no reply; the controller's time-out ends it.
+  if (!run) return;
+  try {
+    const { payload, transfer } = await run(job);
+    scope.postMessage({ ...payload, id: job.id, ok: true }, transfer ?? []);
+  } catch (err) {
+    const e = err as { message?: unknown };
+    scope.postMessage({ id: job.id, ok: false, error: typeof e?.message === 'string' && e.message ? e.message : String(err) }, []);
+  }
+}
+
+scope.onmessage = (ev: MessageEvent) => {
+  const job = ev.data as Job;
+  if (!job || typeof job !== 'object') return;
+  chain = chain.then(() => handle(job));
+};

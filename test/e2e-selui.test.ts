@@ -1,0 +1,232 @@
+// The selection screens end to end on the browser shell: the built page in
+// headless Chromium with its real bridge, content policy and loopback scheme
+// base, signed in against the service stand-in. The selection operations are
+// a scripted stand-in here (its records and pushes as the page expects
+// them), and the app's scheme serves small pictures for thumbnails and the
+// check sheet.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { PUSH } from '../common/ops';
+import type { Handlers } from '../src/context';
+import type { Dialogs } from '../src/shell/types';
+import { DEMO } from '../emulator/seed';
+import { startEmulator, type Emulator } from '../emulator/server';
+import { HELP_INTRO_KEY } from '../renderer/app/state';
+import { HN } from '../renderer/i18n-hn';
+import { launchApp, type Launched } from './harness';
+
+const EVIL = '<img src=x onerror=alert(1)>';
+
+/** A tiny solid PNG, so pictures can be told loaded by their size. */
+function png(w: number, h: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const t = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(t));
+    return Buffer.concat([len, t, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => rgb).flat())]);
+  const raw = Buffer.concat(Array.from({ length: h }, () => row));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+const dataPng = (rgb: [number, number, number]) => 'data:image/png;base64,' + png(6, 4, rgb).toString('base64');
+
+interface Run {
+  emu: Emulator;
+  app: Launched;
+  page: Page;
+  dir: string;
+  problems: string[];
+  calls: [string, Record<string, unknown>][];
+}
+let run: Run | null = null;
+afterEach(async () => {
+  if (!run) return;
+  const r = run;
+  run = null;
+  await r.app.close();
+  await r.emu.close();
+  fs.rmSync(r.dir, { recursive: true, force: true });
+  expect(r.problems).toEqual([]);
+});
+
+/** Every image in the tab has loaded (none broken). */
+const imagesLoaded = (page: Page, sel: string) =>
+  page.$$eval(sel, (imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0));
+
+it('creates a job with the wizard, follows it through the check step to done, and brings a left-out photo back', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-selui-'));
+  const emu = await startEmulator();
+  const calls: [string, Record<string, unknown>][] = [];
+  let jobs: Record<string, unknown>[] = [];
+  const left = [
+    { n: 4, rel: `Haldi/${EVIL}.jpg`, cat: 'rejected', why: ['blur'], thumb: true },
+    { n: 9, rel: 'Haldi/IMG_0009.jpg', cat: 'rejected', why: ['dup'], thumb: true },
+  ];
+  let app!: Launched;
+  const push = (name: string, payload: unknown) => app.app.ctx.send(name, payload);
+  const job = (over: Record<string, unknown>) => {
+    const j = {
+      id: 'sjob1',
+      createdAt: Date.now(),
+      client: { name: 'Asha', title: '' },
+      event: 'Haldi (5 Mar 2025)',
+      sub: 'Card 2',
+      live: null,
+      opts: { cull: true, edit: 'tone', tone: 'natural', retouch: 'off', save: false, saveMode: 'pcup' },
+      phase: 'analyze',
+      paused: false,
+      error: null,
+      folderId: 501,
+      total: 12,
+      analyzed: 0,
+      selected: 0,
+      rejected: 0,
+      previews: 0,
+      uploaded: 0,
+      saved: 0,
+      upload: null,
+      check: null,
+      ...over,
+    };
+    jobs = [j];
+    return j;
+  };
+  const rec = <T>(name: string, fn: (a: Record<string, unknown>) => T) => (a: unknown) => {
+    calls.push([name, (a ?? {}) as Record<string, unknown>]);
+    return fn((a ?? {}) as Record<string, unknown>);
+  };
+  const extraOps = {
+    sel_list: rec('sel_list', () => ({ ok: true, jobs })),
+    live_list: rec('live_list', () => ({ ok: true, sessions: [], last: null })),
+    sel_scan: rec('sel_scan', async () => {
+      push(PUSH.selScan, { phase: 'count', n: 12 });
+      return { ok: true, scanId: 'zo1', root: '/shoot', name: EVIL, count: 12, raw: 0, jpg: 12, png: 0, paired: 0, skipped: { heic: 0, video: 0, other: 0 }, labels: { selected: 0, doubt: 0, rejected: 0 }, bytes: 12 << 20, dirs: [''], lastOpts: null };
+    }),
+    tone_preview: rec('tone_preview', async () => {
+      push(PUSH.tonePreview, { phase: 'make', done: 1, total: 2 });
+      const tones: Record<string, string> = { auto: dataPng([90, 90, 90]), natural: dataPng([200, 160, 120]), golden: dataPng([230, 170, 60]) };
+      return { ok: true, picks: [{ kind: 'outdoor', name: 'a.jpg', tones }] };
+    }),
+    sel_create: rec('sel_create', () => (job({}), { ok: true, id: 'sjob1' })),
+    check_approve: rec('check_approve', () => ({ ok: true })),
+    rejected_list: rec('rejected_list', () => ({ ok: true, items: left })),
+    restore_photo: rec('restore_photo', (a) => {
+      const it = left.find((x) => x.n === a.n);
+      if (it) it.cat = a.keep ? 'selected' : 'rejected';
+      return { ok: true };
+    }),
+  } as unknown as Handlers;
+  const dialogs: Dialogs = { open: async () => ['/shoot'], save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
+  app = await launchApp({ env: { VX_API: emu.apiBase, VX_DRIVE: emu.url.replace(/\/$/, '') }, dialogs, extraOps });
+  // Thumbnails and check-sheet pictures of the job; the address the page asks for is kept.
+  const asked: string[] = [];
+  app.shell.handleScheme('zorp', async (req) => {
+    asked.push(req.url);
+    return /^zorp:\/\/(thumb|chk)\/sjob1\/\d+/.test(req.url)
+      ? { status: 200, headers: { 'Content-Type': 'image/png', 'X-Content-Type-Options': 'nosniff' }, body: png(30, 20, [40, 120, 200]) }
+      : { status: 404, body: 'not found' };
+  });
+  const { page } = app;
+  run = { emu, app, page, dir, problems: [], calls };
+  const r = run;
+  page.on('pageerror', (e) => r.problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) r.problems.push(`csp: ${m.text()}`);
+  });
+  page.on('dialog', (d) => {
+    r.problems.push(`dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  await page.setViewportSize({ width: 1240, height: 820 });
+  await page.waitForSelector('.view:not([hidden])');
+  await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
+  await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
+
+  // owner sign-in on the stand-in
+  await page.fill('#own-mobile', DEMO.owner);
+  await page.click('#own-go');
+  const otp = /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
+  await page.selectOption('#own-pick', DEMO.studio);
+  await page.fill('#own-otp', otp);
+  await page.click('#own-login');
+  await page.waitForSelector('#v-main:not([hidden])');
+
+  await page.click('.nav[data-tab=sel]');
+  await page.waitForSelector('#sel-body .sel-empty');
+
+  // wizard: client, photos, options
+  await page.click('[data-sa="w-new"]');
+  await page.fill('#sw-name', 'Asha');
+  await page.fill('#sw-event', 'Haldi');
+  await page.fill('#sw-date', '2025-03-05');
+  await page.waitForSelector('#sw-ph option[value="Ravi"]', { state: 'attached' });
+  await page.selectOption('#sw-ph', '__none');
+  await page.selectOption('#sw-card', '2');
+  expect(await page.innerText('#sw-prev')).toBe('Google Drive folder: Haldi (5 Mar 2025) / Card 2');
+  await page.click('[data-sa="w-next1"]');
+  await page.click('[data-sa="w-pickdir"]');
+  await page.waitForSelector('#sw-scan .msg.ok');
+  expect(await page.innerText('#sw-scan .msg.ok b')).toBe(EVIL);
+  await page.click('[data-sa="w-next2"]');
+  await page.click('[data-sa="ed-mode"][data-v="tone"]');
+  await page.waitForSelector('.tpv-fig img');
+  // The strip and the two presets that have a rendering show it.
+  expect(await imagesLoaded(page, '#sel-body .tpv-fig img, #sel-body img.tone-sw')).toEqual([true, true, true]);
+  await page.click('[data-sa="ed-tone"][data-v="golden"]');
+  expect(await page.getAttribute('.tpv-fig img', 'src')).toContain(dataPng([230, 170, 60]).slice(-20));
+  await page.click('[data-sa="w-start"]');
+  await page.waitForSelector('.sj[data-job="sjob1"]');
+  const create = calls.find(([n]) => n === 'sel_create')![1];
+  expect(create).toMatchObject({ scanId: 'zo1', client: { name: 'Asha', photographer: '-', card: '2', event: 'Haldi' }, opts: { edit: 'tone', tone: 'golden' } });
+
+  // the job moves on by its pushes
+  push(PUSH.selJob, job({ analyzed: 6 }));
+  await page.waitForFunction(() => document.querySelector('#sj-main')?.textContent?.includes('Checking photos 6 / 12'));
+  push(PUSH.selJob, job({ phase: 'check', analyzed: 12, selected: 10, rejected: 2, check: { ready: true, done: 3, total: 3, ns: [1, 2, 3], v: 42 } }));
+  await page.waitForSelector('.chk-grid img');
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.chk-grid img')].every((i) => i.complete));
+  expect(await imagesLoaded(page, '.chk-grid img')).toEqual([true, true, true]);
+  expect(asked.filter((u) => u.startsWith('zorp://chk/'))).toEqual(['zorp://chk/sjob1/1?v=42', 'zorp://chk/sjob1/2?v=42', 'zorp://chk/sjob1/3?v=42']);
+  await page.click('[data-sa="chk-ok"]');
+  await expect.poll(() => calls.some(([n, a]) => n === 'check_approve' && a.id === 'sjob1')).toBe(true);
+  push(PUSH.selJob, job({ phase: 'upload', analyzed: 12, selected: 10, rejected: 2, previews: 10, upload: { files: 20, done: 5, bytes: 2048, doneBytes: 512, status: 'uploading' } }));
+  await page.waitForFunction(() => document.querySelector('#sj-main')?.textContent?.includes('Uploading 5 / 20 files'));
+  push(PUSH.selJob, job({ phase: 'done', analyzed: 12, selected: 10, rejected: 2, previews: 10, uploaded: 10 }));
+  await page.waitForSelector('[data-sa="j-remove"]');
+
+  // left-out photos: names as text, thumbnails through the scheme, one sent after all
+  await page.click('[data-sa="j-rej"]');
+  await page.waitForSelector('.rj-fig img');
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.rj-fig img')].every((i) => i.complete));
+  expect(await imagesLoaded(page, '.rj-fig img')).toEqual([true, true]);
+  expect(await page.locator('.rj-name').allInnerTexts()).toEqual([`${EVIL}.jpg`, 'IMG_0009.jpg']);
+  await page.click('.rj-fig[data-n="9"]');
+  await page.waitForSelector('.rj-fig[data-n="9"].marked');
+  expect(calls.filter(([n]) => n === 'restore_photo').map(([, a]) => a)).toEqual([{ id: 'sjob1', n: 9, keep: true }]);
+
+  // and in Hinglish
+  await page.click('#v-main .lang-sw [data-lang="hn"]');
+  await page.waitForFunction((t) => document.querySelector('#sel-body .sj-acts')?.textContent === t, HN['Remove from this list']);
+  expect(await page.innerText('.rj-fig[data-n="9"] .rj-why')).toBe(HN['✅ will go']);
+}, 120_000);
