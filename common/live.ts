@@ -33,7 +33,8 @@ export interface LiveStartRequest {
   opts?: Record<string, unknown>;
 }
 
-export interface LiveStats {
+// Type literals rather than interfaces, so the page's own looser records stay comparable with them.
+export type LiveStats = {
   /** Photos that became complete. */
   received: number;
   /** Photos waiting for a batch. */
@@ -46,9 +47,9 @@ export interface LiveStats {
   lastAt: number;
   /** Address of the last camera that logged in; "" before. */
   camera: string;
-}
+};
 
-export interface LiveSnapshot {
+export type LiveSnapshot = {
   id: string;
   status: LiveStatus;
   error: string | null;
@@ -63,7 +64,7 @@ export interface LiveSnapshot {
   /** What to type into the camera; null in folder mode. */
   ftp: { ips: string[]; port: number; user: string; pass: string } | null;
   stats: LiveStats & { selected: number; rejected: number; uploaded: number; working: number };
-}
+};
 
 /** The last live setup, for the next one (never the password). */
 export interface LiveLast {
