@@ -110,6 +110,17 @@ function numbered(rel: string, n: number): string {
 
 const twinKey = (abs: string) => path.dirname(abs) + '\0' + path.basename(abs, path.extname(abs)).toLowerCase();
 
+/** A photo handed over, as far as telling its RAW or JPEG twin goes. */
+interface Shot {
+  k: Kind;
+  cam: string;
+  t: number;
+}
+
+/** One camera body at one moment: two cameras that share file names are not a pair. */
+const shotOf = (it: SelScanItem, k: Kind): Shot => ({ k, cam: it.sn && it.ht ? `${it.mk}|${it.md}|${it.sn}` : '', t: it.t });
+const sameShot = (a: Shot, b: Shot) => a.cam !== '' && a.cam === b.cam && Math.abs(a.t - b.t) < 1000;
+
 type Outcome = 'made' | 'skipped' | 'back';
 
 export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
@@ -133,7 +144,7 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
   /** Link paths (lower case) of the photos handed over, before the link lists them. */
   private readonly sent = new Set<string>();
   /** Kinds handed over per folder and name without extension: the halves of a RAW+JPEG pair split across batches. */
-  private readonly twins = new Map<string, Set<Kind>>();
+  private readonly twins = new Map<string, Shot[]>();
   /** Files in a batch: its job reads them from these paths. */
   private readonly handed = new Set<string>();
   /** Every file that was settled (handed on, left out, or there at the start), by file identity. */
@@ -449,9 +460,9 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
           if (!abs) continue;
           this.handed.add(abs);
           const key = twinKey(abs);
-          const kinds = this.twins.get(key) ?? new Set<Kind>();
-          kinds.add(k === 'raw' || k === 'png' ? k : 'jpg');
-          this.twins.set(key, kinds);
+          const shots = this.twins.get(key) ?? [];
+          shots.push(shotOf(it, k === 'raw' || k === 'png' ? k : 'jpg'));
+          this.twins.set(key, shots);
         }
       }
       return 'made';
@@ -474,10 +485,11 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
 
   /**
    * Makes the batch's names free in the link, so the job is never refused as
-   * a whole for one taken name. A half of a pair whose other half went in an
-   * earlier batch, or a photo already in the link with the same name and
-   * size, is the same photo again and is left out; any other photo whose
-   * name is taken (two cameras, a wrapped file counter) gets a numbered name.
+   * a whole for one taken name. A half of a pair whose other half (same
+   * camera body, same moment) went in an earlier batch, or a photo already in
+   * the link with the same name and size, is the same photo again and is left
+   * out; any other photo whose name is taken (two cameras, a wrapped file
+   * counter) gets a numbered name.
    * Answers how many files were left out.
    */
   private async clearNames(items: SelScanItem[]): Promise<number> {
@@ -500,7 +512,8 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     for (const it of items) {
       const other = it.k === 'raw' && !it.jpgAbs ? 'jpg' : it.k === 'jpg' ? 'raw' : null;
       const k = key(it);
-      const again = other && this.twins.get(twinKey(it.abs))?.has(other);
+      const me = shotOf(it, it.k === 'raw' ? 'raw' : it.k === 'png' ? 'png' : 'jpg');
+      const again = !!other && !!this.twins.get(twinKey(it.abs))?.some((x) => x.k === other && sameShot(x, me));
       const inLink = !edited && !it.jpgAbs && it.k !== 'raw' && link.get(k) === it.size;
       if (again || inLink) {
         left += it.jpgAbs ? 2 : 1;

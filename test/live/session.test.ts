@@ -371,7 +371,7 @@ describe('the service away during a hand-over', () => {
 });
 
 describe('names taken in the link', () => {
-  it('numbers a different photo of a taken name, leaves out one already there or whose pair half went before', async () => {
+  it('numbers a different photo of a taken name; leaves out one already there, or the other half of a pair that went before', async () => {
     const f = svc.emu.state.folders.find((x) => x.id === linkId)!;
     const same = photo();
     f.files = [
@@ -383,15 +383,21 @@ describe('names taken in the link', () => {
     put('IMG_2.JPG', same);
     put('cam1/IMG_3.JPG');
     put('DSC_1.JPG', camJpeg(CAM_B, 1));
+    put('IMG_9.JPG', camJpeg(CAM_A, 9));
     await landed(s);
     await due(s);
     put('cam2/IMG_3.JPG');
     put('DSC_1.NEF', camRaw(CAM_B, 1));
+    // the same name from another camera body is another photo
+    put('IMG_9.NEF', camRaw(CAM_B, 9));
     await landed(s);
     await tick(s, RAW_WAIT);
     await due(s);
-    expect(batches(s)).toEqual([['DSC_1.JPG', 'IMG_1 (2).JPG', 'IMG_3.JPG'], ['IMG_3 (2).JPG']]);
-    expect(s.stats).toMatchObject({ received: 6, skipped: 2, batches: 2 });
+    expect(batches(s)).toEqual([
+      ['DSC_1.JPG', 'IMG_1 (2).JPG', 'IMG_3.JPG', 'IMG_9.JPG'],
+      ['IMG_3 (2).JPG', 'IMG_9 (2).NEF'],
+    ]);
+    expect(s.stats).toMatchObject({ received: 8, skipped: 2, batches: 2 });
     expect(s.error).toBeNull();
   });
 });
