@@ -408,6 +408,7 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     this.pending = [];
     this.firstAt = 0;
     this.stats.queued = 0;
+    this.lastPassing = false;
     let r: Outcome;
     try {
       r = await this.handOver(batch);
