@@ -11,10 +11,17 @@
 // request, its few sub-folders and the link's completion, which curl skips;
 // so the comparison leans, slightly, towards curl.
 //
-//   node --import tsx bench/upload.bench.ts [--gb 1] [--big 2] [--rounds 5] [--keep]
+// Then 15,000 small files, as a wedding's photos come: files per second, the
+// job store's share of the runner process's time (from a CPU profile: every
+// sample with a store frame on its stack) and the longest event-loop stall,
+// against the same runner with a store that writes nothing and against curl.
+//
+//   node --import tsx bench/upload.bench.ts [--gb 1] [--big 2] [--rounds 5] [--small 15000] [--small-only] [--keep]
 import { spawn } from 'node:child_process';
+import { Session } from 'node:inspector/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -67,6 +74,73 @@ async function runOne(store: string, jobId: string, apiBase: string, driveBase: 
   );
 }
 
+/** A store that keeps nothing: the peer that shows what the real one costs. */
+class NoStore extends JobStore<UploadJob> {
+  override save(): void {}
+  override saveChanges(): void {}
+}
+
+interface SmallReport {
+  ms: number;
+  status: string;
+  error: string | null;
+  storeMs: number;
+  busyMs: number;
+  stallMs: number;
+}
+
+/** Milliseconds of samples with a frame of the store on their stack, and of all samples that were not idle. */
+function storeTime(profile: { nodes: { id: number; callFrame: { url: string; functionName: string }; children?: number[] }[]; samples: number[]; timeDeltas: number[] }) {
+  const parent = new Map<number, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inStore = new Map<number, boolean>();
+  const isStore = (id: number): boolean => {
+    const known = inStore.get(id);
+    if (known !== undefined) return known;
+    const n = byId.get(id)!;
+    const p = parent.get(id);
+    const v = n.callFrame.url.endsWith('/src/jobs/store.ts') || (p !== undefined && isStore(p));
+    inStore.set(id, v);
+    return v;
+  };
+  let store = 0;
+  let busy = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    const name = byId.get(id)!.callFrame.functionName;
+    if (name === '(idle)') return;
+    busy += dt;
+    if (isStore(id)) store += dt;
+  });
+  return { store, busy };
+}
+
+async function runSmall(store: string, jobId: string, apiBase: string, driveBase: string, peer: string): Promise<void> {
+  const st = peer === 'none' ? new NoStore(store) : new JobStore<UploadJob>(store);
+  const r = new Runner(new Api({ isPackaged: false, env: { VX_API: apiBase } }), st, {
+    drive: new DriveClient({ base: driveBase }),
+    sleep: (ms, sig) => realSleep(ms, sig),
+  });
+  const job = st.get(jobId)!;
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 250 });
+  await session.post('Profiler.start');
+  const stall = monitorEventLoopDelay({ resolution: 5 });
+  stall.enable();
+  const t0 = performance.now();
+  await r.run(job);
+  await st.settled();
+  const ms = performance.now() - t0;
+  stall.disable();
+  const { profile } = await session.post('Profiler.stop');
+  const { store: storeMs, busy: busyMs } = storeTime(profile as never);
+  const rep: SmallReport = { ms, status: job.status, error: job.error, storeMs, busyMs, stallMs: stall.max / 1e6 };
+  process.stdout.write(JSON.stringify(rep) + '\n');
+}
+
 // ---- the tree ---------------------------------------------------------------
 
 let seed = 4242;
@@ -116,6 +190,18 @@ function generate(root: string, budget: number): UploadSpecFile[] {
   for (let i = 0; total < budget / 3; i++) add(`Video/clip ${i + 1}.mp4`, Math.floor((80 + rnd() * 120) * MiB));
   for (let i = 0; i < 200; i++) add(`Docs/note ${i}.txt`, Math.floor(1024 + rnd() * 60 * 1024));
   for (let i = 0; total < budget; i++) add(`Photos/Day ${(i % 3) + 1}/IMG_${String(i).padStart(4, '0')}.jpg`, Math.floor((1 + rnd() * 5) * MiB));
+  return files;
+}
+
+function generateSmall(root: string, count: number): UploadSpecFile[] {
+  const files: UploadSpecFile[] = [];
+  for (let i = 0; i < count; i++) {
+    const rel = `Wedding/${['Haldi', 'Mehendi', 'Sangeet', 'Pheras', 'Reception'][i % 5]}/IMG_${String(i).padStart(5, '0')}.jpg`;
+    const abs = path.join(root, rel);
+    if (i < 5) mkdirSync(path.dirname(abs), { recursive: true });
+    const md5 = writeFile(abs, Math.floor(8_000 + rnd() * 40_000));
+    files.push({ rel, dir: rel.slice(0, rel.lastIndexOf('/')), name: rel.slice(rel.lastIndexOf('/') + 1), abs, size: statSync(abs).size, mime: 'image/jpeg', md5 });
+  }
   return files;
 }
 
@@ -206,14 +292,58 @@ async function main(): Promise<void> {
   const BIG = argOf('big', 2);
   const ROUNDS = Math.max(1, argOf('rounds', 5));
   const KEEP = process.argv.includes('--keep');
+  const SMALL = argOf('small', 15_000);
+  const SMALL_ONLY = process.argv.includes('--small-only');
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'vx-upbench-'));
-  // a folder per side and round, the warm-up round included, and one for the big file
-  const server = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', path.join(tmp, 'srv'), String((ROUNDS + 1) * 2 + 1)], {
+  // a folder per side and round, the warm-up round included, one for the big file and three for the small files
+  const server = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', path.join(tmp, 'srv'), String((ROUNDS + 1) * 2 + 1 + 3)], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  let info!: ServeInfo;
   try {
-    const info: ServeInfo = JSON.parse(await new Promise<string>((r) => createInterface({ input: server.stdout! }).once('line', r)));
+    info = JSON.parse(await new Promise<string>((r) => createInterface({ input: server.stdout! }).once('line', r)));
+    if (!SMALL_ONLY) await bigRounds();
+    if (SMALL > 0) await smallRound();
+  } finally {
+    server.stdin!.end();
+    if (!KEEP) rmSync(tmp, { recursive: true, force: true });
+    else console.log(`kept ${tmp}`);
+  }
+
+  async function smallRound(): Promise<void> {
+    const files = generateSmall(path.join(tmp, 'small'), SMALL);
+    const bytes = files.reduce((n, f) => n + f.size, 0);
+    console.log(`\nsmall files: ${files.length} files, ${(bytes / MiB).toFixed(0)} MiB`);
+    const base = (ROUNDS + 1) * 2 + 1;
+    const one = async (peer: string, k: number): Promise<SmallReport> => {
+      const store = path.join(tmp, `jobs-small-${peer}`);
+      const maker = new Runner({ token: null, call: async () => ({}) }, new JobStore<UploadJob>(store));
+      const job = maker.create({ folder: { id: 1, drive_folder_id: info.folders[base + k] }, client: 'bench', localRoot: tmp, files, mode: 'new' });
+      const rep: SmallReport = JSON.parse(await runChild(['--small-run', store, job.id, info.apiBase, info.driveBase, peer]));
+      if (rep.status !== 'done') throw new Error(`runner ended ${rep.status}: ${rep.error}`);
+      await clearDrive(info);
+      return rep;
+    };
+    const real = await one('store', 0);
+    const none = await one('none', 1);
+    const c = await curlUpload(tmp, info, info.folders[base + 2], files, 'small');
+    await clearDrive(info);
+    const fps = (ms: number) => files.length / (ms / 1000);
+    // the share of the run, as the store's cost was first measured; of the busy time too, which is stricter
+    const share = real.storeMs / real.ms;
+    console.log(`curl                    ${fps(c).toFixed(0)} files/s`);
+    console.log(
+      `runner, store writing   ${fps(real.ms).toFixed(0)} files/s, store ${(100 * share).toFixed(1)}% of the run (${(real.storeMs / 1000).toFixed(1)} of ${(real.ms / 1000).toFixed(1)} s; ${((100 * real.storeMs) / real.busyMs).toFixed(1)}% of the ${(real.busyMs / 1000).toFixed(1)} s the thread was busy), longest stall ${real.stallMs.toFixed(0)} ms`,
+    );
+    console.log(`runner, store writing nothing ${fps(none.ms).toFixed(0)} files/s, longest stall ${none.stallMs.toFixed(0)} ms`);
+    console.log(`ratio runner/curl ${(c / real.ms).toFixed(2)}, runner/runner without store ${(none.ms / real.ms).toFixed(2)}`);
+    const ok = fps(real.ms) >= 150 && share < 0.1 && real.stallMs <= 50;
+    console.log(`goals (>= 150 files/s, store < 10% of the run, no stall over 50 ms): ${ok ? 'yes' : 'NO'}`);
+    if (!ok) process.exitCode = 1;
+  }
+
+  async function bigRounds(): Promise<void> {
     const files = generate(path.join(tmp, 'tree'), GB * 1024 * MiB);
     const bytes = files.reduce((n, f) => n + f.size, 0);
     console.log(`tree: ${files.length} files, ${(bytes / MiB).toFixed(0)} MiB`);
@@ -263,14 +393,11 @@ async function main(): Promise<void> {
       );
       if (!ok) process.exitCode = 1;
     }
-  } finally {
-    server.stdin!.end();
-    if (!KEEP) rmSync(tmp, { recursive: true, force: true });
-    else console.log(`kept ${tmp}`);
   }
 }
 
 const mode = process.argv[2];
 if (mode === '--serve') await serve(process.argv[3], Number(process.argv[4]));
+else if (mode === '--small-run') await runSmall(process.argv[3], process.argv[4], process.argv[5], process.argv[6], process.argv[7]);
 else if (mode === '--run') await runOne(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 else await main();

@@ -6,7 +6,7 @@ import { PUSH } from '../common/ops';
 import { Api } from './api';
 import { APP_NAME, DARK_BG, LIGHT_BG } from './app-info';
 import { DriveClient, driveBase } from './drive';
-import { Runner } from './jobs/runner';
+import { Runner, type JobHead } from './jobs/runner';
 import { JobStore } from './jobs/store';
 import type { JobSummary, UploadJob } from './jobs/types';
 import type { AppCtx, Handlers } from './context';
@@ -203,9 +203,13 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
 function resumeUnfinished(ctx: AppCtx): void {
   const runner = ctx.runner;
   if (runner) {
-    for (const job of runner.store.list()) {
-      // "finishing" was cut short while the service was being told the link is complete.
-      if (job.status === 'uploading' || job.status === 'finishing') void runner.run(job).catch(() => {});
+    for (const h of runner.store.listHeads() as JobHead[]) {
+      // "finishing" was cut short while the service was being told the link is complete;
+      // a done job still owing its faces goes on once there is an engine to compute them.
+      const owed = h.status === 'done' && h.find && !h.facesSent && !!runner.faceFn;
+      if (h.status !== 'uploading' && h.status !== 'finishing' && !owed) continue;
+      const job = runner.job(h.id);
+      if (job) void runner.run(job).catch(() => {});
     }
   }
   ctx.sel?.resumeAll?.();

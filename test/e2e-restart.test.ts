@@ -74,15 +74,17 @@ it('resumes an interrupted upload after a restart and the next sign-in, with eve
   const before = (await call(app.page, 'upload_jobs')).jobs[0];
   expect(before.status).toBe('uploading');
   expect(before.doneFiles).toBeLessThan(files.size);
-  // What a killed process leaves is its job file as last saved; chunks under way may still reach Drive.
-  const jobFile = path.join(userData, 'upload-jobs', `${before.id}.json`);
-  const leftOnDisk = fs.readFileSync(jobFile);
+  // What a killed process leaves is its job's files as last saved; chunks under way may still reach Drive.
+  const jobsDir = path.join(userData, 'upload-jobs');
+  const ofJob = () => fs.readdirSync(jobsDir).filter((n) => n.startsWith(`${before.id}.`));
+  const leftOnDisk = new Map(ofJob().map((n) => [n, fs.readFileSync(path.join(jobsDir, n))]));
   const runner = app.app.ctx.runner!;
   runner.pause(before.id);
   await expect.poll(() => runner.active.size).toBe(0);
   await app.close();
   app = null;
-  fs.writeFileSync(jobFile, leftOnDisk);
+  for (const n of ofJob()) if (!leftOnDisk.has(n)) fs.rmSync(path.join(jobsDir, n));
+  for (const [n, b] of leftOnDisk) fs.writeFileSync(path.join(jobsDir, n), b);
 
   drive.faults.clear();
   app = await launchApp({ userData, env });

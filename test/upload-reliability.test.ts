@@ -140,6 +140,10 @@ it('uploads every file exactly once through every fault and a kill mid-chunk', {
   expect(mid.status).toBe('uploading');
   const killedFile = mid.files.find((f) => f.uri?.includes(killedSession))!;
   expect(killedFile.status).toBe('up');
+  // the kill may also cut a journal line short; that line is ignored and cut away at the next save
+  const journal = new JobStore<UploadJob>(storeDir).file(job.id) + '.changes';
+  expect(fs.existsSync(journal)).toBe(true);
+  fs.appendFileSync(journal, '{"i":0,"e":{"rel":"IMG_');
   collect();
 
   // second run on the same store: the killed file goes on from what Drive holds, then faults again

@@ -92,8 +92,8 @@ describe('upload run', () => {
     env.drive.faults.add({ kind: 'slow', ms: 40, ops: ['chunk'], count: 10 });
     const before = env.counts.folder_finish;
     let saves = 0;
-    const save = r.store.save.bind(r.store);
-    r.store.save = (x) => (saves++, save(x));
+    const save = r.store.saveChanges.bind(r.store);
+    r.store.saveChanges = (x, c) => (saves++, save(x, c));
     await r.run(j);
     env.drive.events.off('request', onReq).off('end', onEnd);
     expect(j.status).toBe('done');
@@ -334,7 +334,9 @@ describe('faces', () => {
     const seen = calls;
     let saves = 0;
     const save = r.store.save.bind(r.store);
+    const saveChanges = r.store.saveChanges.bind(r.store);
     r.store.save = (x) => (x === j && saves++, save(x));
+    r.store.saveChanges = (x, c) => (x === j && saves++, saveChanges(x, c));
     await new Promise((ok) => setTimeout(ok, 300));
     expect([calls, saves]).toEqual([seen, 0]);
     const again = r.store.get(j.id)!;

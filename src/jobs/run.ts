@@ -101,7 +101,7 @@ export async function ensureFolders(r: Runner, job: UploadJob, ctx: UploadContex
       const tok = await ctx.getToken();
       const parent = job.folderMap[parts.slice(0, i - 1).join('/')];
       job.folderMap[pre] = await r.drive.ensureFolder(tok, parent, parts[i - 1]);
-      r.persist(job);
+      r.persistChanges(job);
     }
   }
 }
@@ -220,7 +220,8 @@ export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, 
         }
         f.uri = await r.drive.startSession(tok, folder, f.name, f.size, f.mime);
         f.offset = 0;
-        r.persist(job);
+        r.touch(job, f);
+        r.persistChanges(job);
       } else {
         const st = await r.drive.queryOffset(tok, f.uri, f.size);
         if ('expired' in st) {
@@ -246,6 +247,7 @@ export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, 
         f.offset,
         (held) => {
           f.offset = held;
+          r.touch(job, f);
           r.emitUpdate(job);
         },
         ctx.signal,
@@ -309,12 +311,13 @@ export async function faceLoop(r: Runner, job: UploadJob, ctx: UploadContext): P
       f.faces = [];
       f.faceError = msgOf(e).slice(0, 80);
     }
+    r.touch(job, f);
     if (job.status === 'faces' || r.random() < 0.05) {
       r.emitUpdate(job, true);
-      r.persist(job);
+      r.persistChanges(job);
     }
   }
-  r.persist(job);
+  r.persistChanges(job);
 }
 
 export async function postFaceBatches(r: Runner, job: UploadJob, ctx: UploadContext): Promise<void> {
@@ -351,7 +354,7 @@ function resultOf(rep: Record<string, any> | null | undefined): UploadResult {
 export async function runJob(r: Runner, job: UploadJob): Promise<void> {
   if (r.active.has(job.id)) return;
   const ctrl = new AbortController();
-  r.active.set(job.id, { ctrl });
+  r.active.set(job.id, { ctrl, job });
   r.resetSpeed(job);
   job.status = 'uploading';
   job.error = null;
@@ -374,8 +377,11 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
           failure ??= e;
           return;
         } finally {
+          // on disk before the page hears of it
+          r.touch(job, f);
+          r.persistChanges(job);
+          await r.store.synced();
           r.emitUpdate(job, true);
-          r.persist(job);
         }
       }
     };
@@ -391,7 +397,7 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
       r.emitUpdate(job, true);
       const rep = await withRetry(r, ctx, () => r.api.call('folder_finish', { folder_id: idNum(job.folderId) }));
       job.result = resultOf(rep);
-      r.persist(job);
+      r.persistChanges(job);
       // Without a face engine there is nothing to send yet: the job stays marked
       // as owing its faces, so a build that has one can still send them.
       if (job.find && !job.facesSent && r.faceFn) {
@@ -416,7 +422,8 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
     await faces;
     r.active.delete(job.id);
     r.resetSpeed(job);
-    r.persist(job);
+    r.persistChanges(job);
+    await r.store.synced();
     r.emitUpdate(job, true);
   }
 }

@@ -17,6 +17,10 @@ class CountingStore extends JobStore<UploadJob> {
     saves++;
     super.save(j);
   }
+  override saveChanges(j: UploadJob, c?: Iterable<unknown>) {
+    saves++;
+    super.saveChanges(j, c);
+  }
 }
 
 const api = { token: null, call: async () => ({}) };
@@ -140,5 +144,30 @@ describe('control', () => {
     runner.active.set(j.id, { ctrl });
     runner.pause(j.id);
     expect(ctrl.signal.aborted).toBe(true);
+  });
+});
+
+describe('jobs list', () => {
+  it('gives every job newest first, a running one from its live record, the others as stored, also after a restart', () => {
+    const a = make([file('a.jpg'), file('b.jpg')]);
+    clock += 10;
+    const b = make([file('c.jpg', 8 << 20)]);
+    a.files[0].status = 'done';
+    runner.touch(a, a.files[0]);
+    runner.persistChanges(a);
+    runner.active.set(b.id, { ctrl: new AbortController(), job: b });
+    b.files[0].offset = 1 << 20; // not saved yet
+    const list = runner.jobs();
+    expect(list.map((s) => [s.id, s.running, s.doneFiles, s.doneBytes])).toEqual([
+      [b.id, true, 0, 1 << 20],
+      [a.id, false, 1, 10],
+    ]);
+    expect(list[1]).toEqual(runner.summary(new JobStore<UploadJob>(dir).get(a.id)!));
+    const again = new Runner(api, new JobStore<UploadJob>(dir), { now: () => clock });
+    expect(again.jobs().map((s) => [s.id, s.running, s.doneFiles, s.doneBytes])).toEqual([
+      [b.id, false, 0, 0],
+      [a.id, false, 1, 10],
+    ]);
+    expect(again.job(a.id)!.files[0].status).toBe('done');
   });
 });

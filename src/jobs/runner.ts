@@ -63,7 +63,12 @@ interface Marks {
   /** last save from an update */
   s?: number;
   sample?: { t: number; b: number };
+  /** file entries changed since the job was last saved */
+  dirty?: Set<UploadFileEntry>;
 }
+
+/** What the uploads list knows of a job without reading its file. */
+export type JobHead = Omit<JobSummary, 'speed' | 'running'> & { facesSent: boolean };
 
 export interface Runner {
   on(event: 'update', fn: (s: JobSummary) => void): this;
@@ -75,7 +80,7 @@ export class Runner extends EventEmitter {
   readonly api: ServiceApi;
   readonly store: JobStore<UploadJob>;
   readonly drive: DriveClient;
-  readonly active = new Map<string, { ctrl: AbortController }>();
+  readonly active = new Map<string, { ctrl: AbortController; job?: UploadJob }>();
   readonly speeds = new Map<string, number>();
   faceFn: ((abs: string) => Promise<FaceDesc[]>) | null = null;
   prepare: ((f: UploadFileEntry) => Promise<void>) | null = null;
@@ -93,6 +98,8 @@ export class Runner extends EventEmitter {
     this.now = o.now ?? Date.now;
     this.sleepFn = o.sleep ?? realSleep;
     this.random = o.random ?? Math.random;
+    // A file's change then costs a journal line, not a rewrite of the whole job.
+    store.journal({ entries: 'files', head: (j) => this.head(j) });
   }
 
   create(spec: UploadSpec): UploadJob {
@@ -190,6 +197,27 @@ export class Runner extends EventEmitter {
     };
   }
 
+  /** The summary without what only a run has, and whether faces are still owed. */
+  head(job: UploadJob): JobHead {
+    const { speed: _s, running: _r, ...rest } = this.summary(job);
+    return { ...rest, facesSent: !!job.facesSent };
+  }
+
+  /** Summaries of every job, newest first; only a running job's record is looked at. */
+  jobs(): JobSummary[] {
+    return (this.store.listHeads() as JobHead[]).map((h) => {
+      const live = this.active.get(h.id)?.job;
+      if (live) return this.summary(live);
+      const { facesSent: _f, ...s } = h;
+      return { ...s, speed: this.speeds.get(h.id) ?? 0, running: this.active.has(h.id) };
+    });
+  }
+
+  /** The record a run works on, or the stored one. */
+  job(id: string): UploadJob | null {
+    return this.active.get(id)?.job ?? this.store.get(id);
+  }
+
   private mark(job: UploadJob): Marks {
     let m = this.marks.get(job);
     if (!m) this.marks.set(job, (m = {}));
@@ -213,7 +241,7 @@ export class Runner extends EventEmitter {
     this.emit('update', s);
     if (m.s === undefined || t - m.s > SAVE_GAP) {
       m.s = t;
-      this.persist(job);
+      this.persistChanges(job);
     }
   }
 
@@ -223,8 +251,22 @@ export class Runner extends EventEmitter {
     delete this.mark(job).sample;
   }
 
+  /** Notes a file entry as changed, so the next save of its job writes it. */
+  touch(job: UploadJob, f: UploadFileEntry): void {
+    (this.mark(job).dirty ??= new Set()).add(f);
+  }
+
+  /** Saves the whole job. */
   persist(job: UploadJob): void {
+    this.mark(job).dirty?.clear();
     this.store.save(job);
+  }
+
+  /** Saves the job's own fields and the file entries touched since its last save: what a run does as it goes. */
+  persistChanges(job: UploadJob): void {
+    const m = this.mark(job);
+    this.store.saveChanges(job, m.dirty ?? []);
+    m.dirty?.clear();
   }
 
   pause(id: string): void {

@@ -16,7 +16,9 @@ import type { UploadJob, UploadSpec, UploadSpecFile } from './types';
 /** What starting and steering need of the runner and its store. */
 export interface UploadRunner {
   readonly active: Map<string, unknown>;
-  readonly store: { list(): UploadJob[]; remove(id: string): void };
+  readonly store: { head(id: string): unknown; remove(id: string): void };
+  /** The job's record: the running one, or read from the store. */
+  job(id: string): UploadJob | null;
   create(spec: UploadSpec): UploadJob;
   run(job: UploadJob): Promise<void>;
   pause(id: string): void;
@@ -209,14 +211,23 @@ export function addUpload(req: AddUploadRequest, deps: StartDeps): Promise<Start
 /** Pause, resume, retry, skip or remove one job; runs started here are not awaited. */
 export function jobAction(req: JobActionRequest, runner: UploadRunner): { ok: true } | Refused {
   const id = text(req.id);
-  const job = id ? runner.store.list().find((j) => j.id === id) : undefined;
-  if (!job) return refuse(T('Upload not found.'));
+  const head = id ? (runner.store.head(id) as { status?: string } | null) : null;
+  if (!head) return refuse(T('Upload not found.'));
   const action = text(req.action);
   if (action === 'pause') {
     runner.pause(id);
     return { ok: true };
   }
   if (runner.active.has(id)) return refuse(T('This upload is running. Pause it first.'));
+  if (action === 'remove') {
+    if (head.status !== 'done') return refuse(T('Only finished uploads can be removed from the list.'));
+    runner.store.remove(id);
+    return { ok: true };
+  }
+  if (action !== 'resume' && action !== 'retry' && action !== 'skip') return refuse(T('Invalid action.'));
+  // only now is the job's whole record needed
+  const job = runner.job(id);
+  if (!job) return refuse(T('Upload not found.'));
   switch (action) {
     case 'resume':
       void runner.run(job);
@@ -228,10 +239,6 @@ export function jobAction(req: JobActionRequest, runner: UploadRunner): { ok: tr
     case 'skip':
       runner.skipFailed(job);
       void runner.run(job);
-      return { ok: true };
-    case 'remove':
-      if (job.status !== 'done') return refuse(T('Only finished uploads can be removed from the list.'));
-      runner.store.remove(id);
       return { ok: true };
     default:
       return refuse(T('Invalid action.'));

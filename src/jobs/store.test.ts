@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,5 +77,166 @@ describe('JobStore', () => {
     expect(() => s.save(job('j2', 2))).not.toThrow();
     expect(err.mock.calls[0][0]).toBe('job save failed');
     err.mockRestore();
+  });
+});
+
+describe('JobStore journal', () => {
+  type E = { n: number; st: string };
+  type Job = { id: string; createdAt: number; status: string; map: Record<string, string>; files: E[] };
+  const big = (id: string, count: number): Job => ({ id, createdAt: 1, status: 'up', map: { '': 'A' }, files: Array.from({ length: count }, (_, n) => ({ n, st: 'wait' })) });
+  const journaled = (d = dir) => new JobStore<Job, { id: string; status: string; done: number }>(d, undefined, {
+    entries: 'files',
+    head: (j) => ({ id: j.id, status: j.status, done: j.files.filter((f) => f.st === 'done').length }),
+  });
+  const log = (s: JobStore<Job, any>, id: string) => s.file(id) + '.changes';
+  const size = (p: string) => (fs.existsSync(p) ? fs.statSync(p).size : 0);
+
+  it.each([
+    ['an entry', (j: Job) => (j.files[3].st = 'done'), [3]],
+    ['the header', (j: Job) => (j.status = 'paused'), []],
+    ['a field of the header changed in place', (j: Job) => (j.map[''] = 'B'), []],
+    ['entries added at the end', (j: Job) => j.files.push({ n: 98, st: 'x' }, { n: 99, st: 'y' }), []],
+  ])('saves a change of %s as journal lines that any store reads back', async (_l, change, named) => {
+    const s = journaled();
+    const j = big('j1', 10);
+    s.save(j);
+    const base = fs.readFileSync(s.file('j1'), 'utf8');
+    change(j);
+    s.saveChanges(j, named);
+    await s.synced();
+    expect(fs.readFileSync(s.file('j1'), 'utf8')).toBe(base);
+    expect(size(log(s, 'j1'))).toBeGreaterThan(0);
+    // a store that keeps no journal itself still reads this one
+    expect(new JobStore(dir).get('j1')).toEqual(j);
+    expect(journaled().list()).toEqual([j]);
+  });
+
+  it('costs the same per change at 10 entries and at 20,000, and writes nothing when nothing changed', () => {
+    const s = journaled();
+    const grow = (count: number) => {
+      const j = big(`j${count}`, count);
+      s.save(j);
+      s.saveChanges(j, [j.files[5]]);
+      const before = size(log(s, j.id));
+      j.files[5].st = 'done';
+      s.saveChanges(j, [j.files[5]]);
+      const after = size(log(s, j.id));
+      s.saveChanges(j, []);
+      expect(size(log(s, j.id))).toBe(after);
+      return after - before;
+    };
+    expect(grow(20_000)).toBe(grow(10));
+  });
+
+  it('ignores a torn last line and cuts it away before the next change', () => {
+    const s = journaled();
+    const j = big('j1', 5);
+    s.save(j);
+    j.files[0].st = 'done';
+    s.saveChanges(j, [0]);
+    fs.appendFileSync(log(s, 'j1'), '{"i":1,"e":{"n":1,"st":"do');
+    const s2 = journaled();
+    const k = s2.get('j1')!;
+    expect(k.files.map((f) => f.st)).toEqual(['done', 'wait', 'wait', 'wait', 'wait']);
+    k.files[2].st = 'done';
+    s2.saveChanges(k, [k.files[2]]);
+    expect(journaled().get('j1')!.files.map((f) => f.st)).toEqual(['done', 'wait', 'done', 'wait', 'wait']);
+  });
+
+  it('loads an old plain job file and journals its next change', () => {
+    const j = big('j1', 3);
+    fs.writeFileSync(path.join(dir, 'j1.json'), JSON.stringify(j));
+    const s = journaled();
+    const k = s.get('j1')!;
+    expect(k).toEqual(j);
+    k.files[1].st = 'done';
+    s.saveChanges(k, [k.files[1]]);
+    expect(fs.readFileSync(s.file('j1'), 'utf8')).toBe(JSON.stringify(j));
+    expect(journaled().get('j1')!.files[1].st).toBe('done');
+  });
+
+  it('reads past a journal left from before the job file was rewritten, and takes a fold\'s new journal', () => {
+    const s = journaled();
+    const j = big('j1', 3);
+    s.save(j);
+    j.files[0].st = 'old';
+    s.saveChanges(j, [0]);
+    const stale = fs.readFileSync(log(s, 'j1'));
+    j.files[0].st = 'new';
+    s.save(j);
+    // a crash between a fold's swap of the job file and of its journal
+    fs.writeFileSync(log(s, 'j1'), stale);
+    expect(journaled().get('j1')!.files[0].st).toBe('new');
+    const text = fs.readFileSync(s.file('j1'), 'utf8');
+    const of = createHash('sha1').update(text).digest('hex');
+    fs.writeFileSync(log(s, 'j1'), stale);
+    fs.writeFileSync(s.file('j1') + '.changes.new', `{"of":"${of}","key":"files"}\n{"i":2,"e":{"n":2,"st":"carried"}}\n`);
+    const k = journaled().get('j1')!;
+    expect(k.files.map((f) => f.st)).toEqual(['new', 'wait', 'carried']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['j1.json', 'j1.json.changes', 'j1.json.head']);
+  });
+
+  it('folds a grown journal into the job file without losing changes made while it runs', async () => {
+    const s = journaled();
+    const j = big('j1', 3000);
+    s.save(j);
+    let i = 0;
+    // each round rewrites every entry, so the journal soon outgrows the job file
+    while (size(log(s, 'j1')) <= 1 << 20 && i < 100_000) {
+      const f = j.files[i++ % j.files.length];
+      f.st = `r${i}`;
+      s.saveChanges(j, [f]);
+    }
+    // changes while the fold writes
+    for (let k = 0; k < 50; k++) {
+      j.files[k].st = `late${k}`;
+      s.saveChanges(j, [k]);
+      await new Promise((r) => setImmediate(r));
+    }
+    j.status = 'done';
+    s.saveChanges(j);
+    await s.settled();
+    expect(size(log(s, 'j1'))).toBeLessThan(size(s.file('j1')));
+    expect(fs.readdirSync(dir).sort()).toEqual(['j1.json', 'j1.json.changes', 'j1.json.head']);
+    expect(journaled().get('j1')).toEqual(j);
+    expect(new JobStore(dir).get('j1')).toEqual(j);
+  });
+
+  it.skipIf(process.platform === 'win32')('writes its journal and heads owner-only, like the job files', async () => {
+    const s = journaled();
+    const j = big('j1', 3);
+    s.save(j);
+    j.files[0].st = 'done';
+    j.status = 'paused'; // a change of the job's own fields writes its head again
+    s.saveChanges(j, [0]);
+    await s.settled();
+    expect(fs.readdirSync(dir).sort().map((n) => [n, fs.statSync(path.join(dir, n)).mode & 0o777])).toEqual([
+      ['j1.json', 0o600],
+      ['j1.json.changes', 0o600],
+      ['j1.json.head', 0o600],
+    ]);
+  });
+
+  it('lists heads without reading job files, reading one only when its head no longer matches', () => {
+    const s = journaled();
+    const a = big('a', 4);
+    const b = { ...big('b', 4), createdAt: 2 };
+    s.save(a);
+    s.save(b);
+    b.files[0].st = 'done';
+    s.saveChanges(b, [0]); // the head of b no longer describes its files
+    const read = vi.spyOn(fs, 'readFileSync');
+    const heads = journaled().listHeads();
+    const jobReads = read.mock.calls.map((c) => path.basename(String(c[0]))).filter((n) => n.endsWith('.json'));
+    read.mockRestore();
+    expect(heads).toEqual([
+      { id: 'b', status: 'up', done: 1 },
+      { id: 'a', status: 'up', done: 0 },
+    ]);
+    expect(jobReads).toEqual(['b.json']);
+    const s2 = journaled();
+    expect(s2.head('b')).toEqual({ id: 'b', status: 'up', done: 1 });
+    s2.remove('b');
+    expect([s2.head('b'), fs.readdirSync(dir).sort()]).toEqual([null, ['a.json', 'a.json.head']]);
   });
 });

@@ -1,14 +1,31 @@
-// One JSON file per job in one folder, rewritten whole on every save and
-// swapped in by a rename, so a crash leaves either the old or the new record.
+// One JSON file per job in one folder, swapped in by a rename, so a crash
+// leaves either the old or the new record. A store that names its jobs'
+// entry list (an upload job's files) also keeps a journal beside each file:
+// a change of a few entries appends a line or two instead of rewriting the
+// whole job, so a save costs the same at 20 files and at 20,000. Now and then
+// the journal is folded back into the job file.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR, PRIVATE_FILE, writeDurable } from '../files';
 
 const EXT = '.json';
 const TMP = '.saving';
+/** The journal of changes since the job file was last written whole. */
+const LOG = '.changes';
+/** A journal being swapped in after a fold; it wins when it continues the job file on disk. */
+const LOG_NEW = '.changes.new';
+/** The job file being rewritten by a fold. */
+const FOLD_TMP = '.folding';
+/** The job's head (a small record for lists) beside its file. */
+const HEAD = '.head';
 /** Codes a rename raises while a virus scanner, indexer or sync tool holds the target. */
 const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_TRIES = 6;
+/** A journal is folded once it outgrows the job file, and never below this. */
+const FOLD_MIN = 1 << 20;
+/** Entries serialised between two turns of the event loop while folding. */
+const FOLD_SLICE = 1000;
 
 export interface StoredJob {
   id: string;
@@ -19,56 +36,383 @@ export interface JobStoreFs {
   renameSync(from: string, to: string): void;
 }
 
+export interface JobStoreOptions<J, H> {
+  /** The job's list of entries that change one at a time; their changes go to the journal. */
+  entries: keyof J & string;
+  /** A small record of a job for lists, kept in memory and beside the job's file. */
+  head?: (job: J) => H;
+}
+
 function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-export class JobStore<J extends StoredJob = StoredJob> {
+const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+const tick = () => new Promise<void>((r) => setImmediate(r));
+
+/** What the store knows of one job's files on disk, for journaling its changes. */
+interface Track {
+  /** Hash of the job file's text; the journal's first line names it. */
+  hash: string;
+  baseBytes: number;
+  /** Valid bytes of the journal; 0 when there is none. */
+  logBytes: number;
+  /** Bytes past `logBytes` are a torn line, cut before the next append. */
+  torn: boolean;
+  /** Entries the files on disk hold. */
+  n: number;
+  /** Header text last written, and its record to compare the job with. */
+  header: string;
+  headerRec: Record<string, unknown>;
+  /** Index of each entry object, for the array it was built from. */
+  index?: { arr: unknown[]; map: Map<unknown, number> };
+  /** Lines written while a fold runs; they go on into the fold's journal. */
+  carry?: string[];
+  folding?: boolean;
+  /** The head file is known to describe the files on disk. */
+  headFresh: boolean;
+  /** The journal, kept open while the job is being saved. */
+  fd: number | null;
+  /** The descriptor a flush is under way on. */
+  flushing: number | null;
+  /** Close that one once its flush ends. */
+  closeLater: boolean;
+}
+
+interface HeadFile<H> {
+  id: string;
+  createdAt: number;
+  /** Sizes and time of the files it describes. */
+  v: string;
+  h: H;
+}
+
+interface HeadSlot<H> {
+  id: string;
+  createdAt: number;
+  h: H | null;
+  /** The job the store last saw, to make a missing head from without reading it. */
+  ref?: WeakRef<object>;
+}
+
+export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   readonly dir: string;
   private readonly fsx: JobStoreFs;
+  private entriesKey: string | null = null;
+  private headFn: ((job: J) => H) | null = null;
+  private readonly tracks = new Map<string, Track>();
+  private heads: Map<string, HeadSlot<H>> | null = null;
+  private syncing: Promise<void> | null = null;
+  private unsynced = new Set<Track>();
+  private folds = new Set<Promise<void>>();
 
   /** `fsx` replaces the rename, for tests of a target held by another program. */
-  constructor(dir: string, fsx?: JobStoreFs) {
+  constructor(dir: string, fsx?: JobStoreFs, opts?: JobStoreOptions<J, H>) {
     this.dir = dir;
     this.fsx = fsx ?? fs;
     fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+    if (opts) this.journal(opts);
+  }
+
+  /** Turns on the journal of entry changes (and, with `head`, the kept heads) for this store. */
+  journal(opts: JobStoreOptions<J, H>): void {
+    this.entriesKey = opts.entries;
+    this.headFn = opts.head ?? null;
   }
 
   file(id: string): string {
     return path.join(this.dir, id + EXT);
   }
 
+  /** Writes the whole job; its journal, if any, is folded in. */
   save(job: J): void {
     const target = this.file(job.id);
     const tmp = target + TMP;
     let text = '';
+    let ok = true;
     try {
       text = JSON.stringify(job);
       writeDurable(tmp, text, { private: true });
-      for (let attempt = 1; ; attempt++) {
-        try {
-          this.fsx.renameSync(tmp, target);
-          return;
-        } catch (e) {
-          const code = (e as NodeJS.ErrnoException).code ?? '';
-          if (!BUSY.has(code)) throw e;
-          blockFor(30 * attempt);
-          if (attempt >= RENAME_TRIES) break;
-        }
-      }
-      fs.writeFileSync(target, text, { encoding: 'utf8', mode: PRIVATE_FILE });
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* a leftover temp file is replaced by the next save */
-      }
+      ok = this.renameOver(tmp, target, text);
     } catch {
       try {
         fs.writeFileSync(target, text || JSON.stringify(job), { encoding: 'utf8', mode: PRIVATE_FILE });
       } catch (e2) {
+        ok = false;
         console.error('job save failed', (e2 as Error).message);
       }
     }
+    this.untrack(job.id);
+    if (!ok) return;
+    // The journal belonged to the old text; its first line no longer matches, but it goes now anyway.
+    for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
+    if (!this.entriesKey) return;
+    this.track(job, text, 0, false);
+    this.writeHead(job);
+  }
+
+  /** Rename with the retries for a target held a moment; then a direct write. False when nothing could be written. */
+  private renameOver(tmp: string, target: string, text: string): boolean {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.fsx.renameSync(tmp, target);
+        return true;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        if (!BUSY.has(code)) throw e;
+        blockFor(30 * attempt);
+        if (attempt >= RENAME_TRIES) break;
+      }
+    }
+    fs.writeFileSync(target, text, { encoding: 'utf8', mode: PRIVATE_FILE });
+    rmQuiet(tmp);
+    return true;
+  }
+
+  /**
+   * Saves the job's header (when it changed) and the named entries (objects of
+   * its entry list, or their indices) as lines of its journal. Entries added
+   * to the list's end since the last save are written too. A job this store
+   * has not read or written, or a list that shrank, is saved whole.
+   */
+  saveChanges(job: J, changed: Iterable<unknown> = []): void {
+    const key = this.entriesKey;
+    const tr = this.tracks.get(job.id);
+    const arr = key ? (job as Record<string, unknown>)[key] : null;
+    if (!key || !tr || !Array.isArray(arr) || arr.length < tr.n) return this.save(job);
+    const idx = new Set<number>();
+    for (const c of changed) {
+      const i = typeof c === 'number' ? c : this.indexOf(tr, arr, c);
+      if (i < 0 || i >= arr.length) return this.save(job);
+      idx.add(i);
+    }
+    for (let i = tr.n; i < arr.length; i++) idx.add(i);
+    // most saves change entries only; comparing is cheaper than writing the header out
+    const header = sameHeader(job, tr.headerRec, key) ? tr.header : headerText(job, key);
+    let lines = '';
+    const headerChanged = header !== tr.header;
+    if (headerChanged) lines += `{"h":${header}}\n`;
+    for (const i of [...idx].sort((a, b) => a - b)) lines += `{"i":${i},"e":${JSON.stringify(arr[i]) ?? 'null'}}\n`;
+    if (!lines) return;
+    // A head on disk must never outlive the state it describes.
+    if (tr.headFresh) this.dropHeadFile(job.id, job);
+    try {
+      this.append(job.id, tr, lines);
+    } catch {
+      return this.save(job);
+    }
+    if (headerChanged) setHeader(tr, header);
+    tr.n = arr.length;
+    if (headerChanged) this.writeHead(job);
+    if (!tr.folding && tr.logBytes > Math.max(FOLD_MIN, tr.baseBytes)) this.fold(job, tr);
+  }
+
+  private indexOf(tr: Track, arr: unknown[], entry: unknown): number {
+    if (tr.index?.arr !== arr) tr.index = { arr, map: new Map(arr.map((e, i) => [e, i])) };
+    let i = tr.index.map.get(entry);
+    if (i === undefined || arr[i] !== entry) {
+      // the list was changed in place: learn it again
+      tr.index = { arr, map: new Map(arr.map((e, k) => [e, k])) };
+      i = tr.index.map.get(entry) ?? -1;
+    }
+    return i;
+  }
+
+  private append(id: string, tr: Track, lines: string): void {
+    const p = this.file(id) + LOG;
+    try {
+      if (!tr.logBytes) {
+        closeLog(tr);
+        const text = this.firstLine(tr.hash) + lines;
+        tr.fd = fs.openSync(p, 'w', PRIVATE_FILE);
+        fs.fchmodSync(tr.fd, PRIVATE_FILE);
+        fs.writeSync(tr.fd, text);
+        tr.logBytes = Buffer.byteLength(text);
+      } else {
+        tr.fd ??= fs.openSync(p, 'r+');
+        if (tr.torn) fs.ftruncateSync(tr.fd, tr.logBytes);
+        const buf = Buffer.from(lines, 'utf8');
+        fs.writeSync(tr.fd, buf, 0, buf.length, tr.logBytes);
+        tr.logBytes += buf.length;
+        tr.torn = false;
+      }
+    } catch (e) {
+      closeLog(tr);
+      throw e;
+    }
+    tr.carry?.push(lines);
+    this.unsynced.add(tr);
+    this.kickSync();
+  }
+
+  // Journal lines reach the disk through a flush off the main thread, one
+  // round after the other; a change counts as saved once `synced` resolves.
+  private kickSync(): void {
+    if (this.syncing) return;
+    this.syncing = (async () => {
+      while (this.unsynced.size) {
+        const round = [...this.unsynced];
+        this.unsynced.clear();
+        await Promise.all(round.map(flushLog));
+      }
+      this.syncing = null;
+    })();
+  }
+
+  private untrack(id: string): void {
+    const tr = this.tracks.get(id);
+    if (tr) closeLog(tr);
+    this.tracks.delete(id);
+  }
+
+  /** Resolves once every journal line written so far is on the disk. */
+  async synced(): Promise<void> {
+    while (this.syncing) await this.syncing;
+  }
+
+  /** Resolves once running folds have ended; for shutdown and tests. */
+  async settled(): Promise<void> {
+    while (this.folds.size) await Promise.all([...this.folds]);
+    await this.synced();
+  }
+
+  /**
+   * Writes the job whole beside its file, a slice of entries per turn of the
+   * event loop so a big job never holds the thread long, then swaps in the
+   * new file and a journal of what changed meanwhile. Every line written
+   * while it runs still goes to the old journal too, so a crash at any
+   * moment leaves a job file and a journal that together hold every change.
+   */
+  private fold(job: J, tr: Track): void {
+    tr.folding = true;
+    tr.carry = [];
+    const p = (async () => {
+      const key = this.entriesKey!;
+      const arr = (job as Record<string, unknown>)[key] as unknown[];
+      const n = arr.length;
+      const header = headerText(job, key);
+      const hash = createHash('sha1');
+      const target = this.file(job.id);
+      const tmp = target + FOLD_TMP;
+      let fh: fs.promises.FileHandle | null = null;
+      let bytes = 0;
+      const put = async (s: string) => {
+        hash.update(s);
+        const b = Buffer.from(s, 'utf8');
+        bytes += b.length;
+        await fh!.write(b);
+      };
+      try {
+        fh = await fs.promises.open(tmp, 'w', PRIVATE_FILE);
+        await fh.chmod(PRIVATE_FILE);
+        await put((header === '{}' ? '{' : header.slice(0, -1) + ',') + JSON.stringify(key) + ':[');
+        for (let i = 0; i < n; i += FOLD_SLICE) {
+          let s = '';
+          for (let k = i; k < Math.min(n, i + FOLD_SLICE); k++) s += (k ? ',' : '') + (JSON.stringify(arr[k]) ?? 'null');
+          await put(s);
+          await tick();
+        }
+        await put(']}');
+        await fh.sync();
+        await fh.close();
+        fh = null;
+        // From here on nothing waits: no line can slip between the swaps.
+        if (this.tracks.get(job.id) !== tr) throw new Error('saved whole meanwhile');
+        const h = hash.digest('hex');
+        const carried = this.firstLine(h) + tr.carry!.join('');
+        writeDurable(target + LOG_NEW, carried, { private: true });
+        this.fsx.renameSync(tmp, target);
+        closeLog(tr);
+        const headerMoved = tr.carry!.some((l) => l.startsWith('{"h":'));
+        try {
+          this.fsx.renameSync(target + LOG_NEW, target + LOG);
+        } catch {
+          // the new journal stays under its own name, which loading also reads; the next change saves whole
+          this.untrack(job.id);
+          return;
+        }
+        Object.assign(tr, { hash: h, baseBytes: bytes, logBytes: Buffer.byteLength(carried), torn: false });
+        if (!headerMoved) this.writeHead(job);
+      } catch {
+        // left as it was: the old file and its journal still hold everything
+        await fh?.close().catch(() => {});
+        rmQuiet(tmp);
+        rmQuiet(target + LOG_NEW);
+      } finally {
+        tr.folding = false;
+        tr.carry = undefined;
+      }
+    })();
+    this.folds.add(p);
+    void p.finally(() => this.folds.delete(p));
+  }
+
+  /** Names the job file text the journal continues, and the entry list its lines index. */
+  private firstLine(hash: string): string {
+    return `{"of":"${hash}","key":${JSON.stringify(this.entriesKey)}}\n`;
+  }
+
+  private track(job: J, text: string, logBytes: number, torn: boolean, hash = sha1(text)): void {
+    const key = this.entriesKey!;
+    this.untrack(job.id);
+    const arr = (job as Record<string, unknown>)[key];
+    const header = headerText(job, key);
+    this.tracks.set(job.id, {
+      hash,
+      baseBytes: Buffer.byteLength(text),
+      logBytes,
+      torn,
+      n: Array.isArray(arr) ? arr.length : 0,
+      header,
+      headerRec: JSON.parse(header),
+      // a head file may lie there from before: the first change clears it
+      headFresh: true,
+      fd: null,
+      flushing: null,
+      closeLater: false,
+    });
+  }
+
+  /** Reads one job file with its journal; null when missing or damaged. */
+  private read(id: string): J | null {
+    const target = this.file(id);
+    let text: string;
+    let job: J;
+    try {
+      text = fs.readFileSync(target, 'utf8');
+      job = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!job || typeof job !== 'object' || typeof job.id !== 'string') return null;
+    const key = this.entriesKey;
+    // a store without a journal of its own still reads one another build left
+    if (!key && !fs.existsSync(target + LOG) && !fs.existsSync(target + LOG_NEW)) return job;
+    const hash = sha1(text);
+    let used: { bytes: number; size: number; from: string } | null = null;
+    for (const s of [LOG_NEW, LOG]) {
+      const r = replay(target + s, hash, job, key);
+      if (r) {
+        job = r.job as J;
+        used = { bytes: r.bytes, size: r.size, from: s };
+        break;
+      }
+    }
+    if (!key) return job;
+    if (used?.from === LOG_NEW) {
+      try {
+        this.fsx.renameSync(target + LOG_NEW, target + LOG);
+      } catch {
+        // saved whole at its next change instead
+        this.untrack(job.id);
+        return job;
+      }
+    }
+    this.track(job, text, used?.bytes ?? 0, !!used && used.bytes < used.size, hash);
+    const tr = this.tracks.get(job.id)!;
+    if (!used) for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
+    this.remember(job);
+    return job;
   }
 
   list(): J[] {
@@ -81,26 +425,267 @@ export class JobStore<J extends StoredJob = StoredJob> {
     const jobs: J[] = [];
     for (const n of names) {
       if (!n.endsWith(EXT)) continue;
-      try {
-        const v = JSON.parse(fs.readFileSync(path.join(this.dir, n), 'utf8'));
-        if (v && typeof v === 'object' && typeof v.id === 'string') jobs.push(v);
-      } catch {
-        /* damaged or foreign: left on disk, left out here */
-      }
+      const j = this.read(n.slice(0, -EXT.length));
+      if (j) jobs.push(j);
     }
     return jobs.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
   }
 
-  /** One job by id, or null. */
+  /** One job by id, or null; reads only that job's files. */
   get(id: string): J | null {
-    return this.list().find((j) => j.id === id) ?? null;
+    if (!id || id.includes('/') || id.includes('\\') || id.startsWith('.')) return null;
+    const j = this.read(id);
+    return j && j.id === id ? j : null;
   }
 
   remove(id: string): void {
+    const target = this.file(id);
     try {
-      fs.unlinkSync(this.file(id));
+      fs.unlinkSync(target);
     } catch {
       /* already gone */
     }
+    this.untrack(id);
+    for (const s of [LOG, LOG_NEW, HEAD]) rmQuiet(target + s);
+    this.heads?.delete(id);
   }
+
+  // ---- heads
+
+  /**
+   * The heads of every job, newest first. They come from memory and from the
+   * small head files; a job file is read only when its head is missing or no
+   * longer describes it (after a crash in a run, say).
+   */
+  listHeads(): H[] {
+    const headOf = this.headFn;
+    if (!headOf) return this.list().map((j) => j as unknown as H);
+    if (!this.heads) this.loadHeads();
+    const out: HeadSlot<H>[] = [];
+    for (const slot of this.heads!.values()) {
+      if (slot.h === null) {
+        const live = slot.ref?.deref() as J | undefined;
+        const job = live ?? this.read(slot.id);
+        if (!job) {
+          this.heads!.delete(slot.id);
+          continue;
+        }
+        if (live) slot.h = headOf(live);
+        else this.writeHead(job);
+      }
+      out.push(this.heads!.get(slot.id) ?? slot);
+    }
+    return out.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0)).map((s) => s.h!);
+  }
+
+  /** The head of one job, or null; reads its file only when the head is not known. */
+  head(id: string): H | null {
+    if (!this.headFn) return (this.get(id) as unknown as H) ?? null;
+    if (!this.heads) this.loadHeads();
+    const slot = this.heads!.get(id);
+    if (!slot) return null;
+    if (slot.h !== null) return slot.h;
+    const live = slot.ref?.deref() as J | undefined;
+    if (live) return (slot.h = this.headFn(live));
+    const job = this.read(id);
+    if (!job) {
+      this.heads!.delete(id);
+      return null;
+    }
+    this.writeHead(job);
+    return this.heads!.get(id)?.h ?? null;
+  }
+
+  private loadHeads(): void {
+    this.heads = new Map();
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    const all = new Set(names);
+    for (const n of names) {
+      if (!n.endsWith(EXT)) continue;
+      const id = n.slice(0, -EXT.length);
+      let slot: HeadSlot<H> = { id, createdAt: 0, h: null };
+      if (all.has(n + HEAD)) {
+        try {
+          const hf = JSON.parse(fs.readFileSync(this.file(id) + HEAD, 'utf8')) as HeadFile<H>;
+          if (hf.id === id && hf.v === this.version(id)) slot = { id, createdAt: hf.createdAt, h: hf.h };
+        } catch {
+          /* read the job instead */
+        }
+      }
+      this.heads.set(id, slot);
+    }
+  }
+
+  /** Sizes and change time of a job's files, which its head file must match. */
+  private version(id: string): string {
+    const target = this.file(id);
+    const st = (p: string) => {
+      try {
+        const s = fs.statSync(p);
+        return `${s.size}@${s.mtimeMs}`;
+      } catch {
+        return '-';
+      }
+    };
+    return `${st(target)}/${st(target + LOG)}/${st(target + LOG_NEW)}`;
+  }
+
+  private remember(job: J): void {
+    if (!this.headFn || !this.heads) return;
+    const slot = this.heads.get(job.id);
+    if (slot) slot.ref = new WeakRef(job);
+    else this.heads.set(job.id, { id: job.id, createdAt: job.createdAt, h: null, ref: new WeakRef(job) });
+  }
+
+  private writeHead(job: J): void {
+    if (!this.headFn) return;
+    const h = this.headFn(job);
+    if (!this.heads) this.loadHeads();
+    this.heads!.set(job.id, { id: job.id, createdAt: job.createdAt, h, ref: new WeakRef(job) });
+    const tr = this.tracks.get(job.id);
+    try {
+      // a cache: no flush, since a head that does not match the files is read past
+      const hf: HeadFile<H> = { id: job.id, createdAt: job.createdAt, v: this.version(job.id), h };
+      fs.writeFileSync(this.file(job.id) + HEAD, JSON.stringify(hf), { encoding: 'utf8', mode: PRIVATE_FILE });
+      if (tr) tr.headFresh = true;
+    } catch {
+      /* the job file is read next time */
+    }
+  }
+
+  private dropHeadFile(id: string, job: J): void {
+    rmQuiet(this.file(id) + HEAD);
+    const tr = this.tracks.get(id);
+    if (tr) tr.headFresh = false;
+    const slot = this.heads?.get(id);
+    if (slot) {
+      slot.h = null;
+      slot.ref = new WeakRef(job);
+    }
+  }
+}
+
+function rmQuiet(p: string): void {
+  try {
+    fs.unlinkSync(p);
+  } catch {
+    /* not there */
+  }
+}
+
+function flushLog(tr: Track): Promise<void> {
+  const fd = tr.fd;
+  if (fd === null) return Promise.resolve();
+  tr.flushing = fd;
+  return new Promise((resolve) =>
+    fs.fdatasync(fd, () => {
+      tr.flushing = null;
+      if (tr.closeLater) closeQuiet(fd);
+      tr.closeLater = false;
+      resolve();
+    }),
+  );
+}
+
+/** Closes the journal; a flush under way on it keeps it open until it ends. */
+function closeLog(tr: Track): void {
+  if (tr.fd === null) return;
+  if (tr.flushing === tr.fd) tr.closeLater = true;
+  else closeQuiet(tr.fd);
+  tr.fd = null;
+}
+
+function closeQuiet(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    /* already closed */
+  }
+}
+
+function setHeader(tr: Track, header: string): void {
+  tr.header = header;
+  tr.headerRec = JSON.parse(header);
+}
+
+/** Whether the job's fields other than its entries are those of `rec`, as JSON would write them. */
+function sameHeader(job: object, rec: Record<string, unknown>, key: string): boolean {
+  const j = job as Record<string, unknown>;
+  let n = 0;
+  for (const k in j) {
+    if (k === key || j[k] === undefined) continue;
+    if (!same(j[k], rec[k])) return false;
+    n++;
+  }
+  return n === Object.keys(rec).length;
+}
+
+// Equal only when JSON would write the same values; anything unusual counts as changed.
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return typeof a !== 'number' || Number.isFinite(a);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b) || Object.getPrototypeOf(a) !== (Array.isArray(a) ? Array.prototype : Object.prototype)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+/** The job without its entry list, as JSON. */
+function headerText(job: object, key: string): string {
+  return JSON.stringify(job, function (this: unknown, k, v) {
+    return this === job && k === key ? undefined : v;
+  });
+}
+
+/**
+ * The job file's record with the journal's lines laid over it, or null when
+ * the journal is missing or continues another text of the job file. Reading
+ * stops at the first line that is not whole: a save cut short by a crash.
+ */
+function replay(p: string, hash: string, base: object, want: string | null): { job: object; bytes: number; size: number } | null {
+  let buf: Buffer;
+  try {
+    buf = fs.readFileSync(p);
+  } catch {
+    return null;
+  }
+  let pos = buf.indexOf(10);
+  if (pos < 0) return null;
+  let key: string;
+  try {
+    const first = JSON.parse(buf.subarray(0, pos).toString('utf8'));
+    if (first.of !== hash || typeof first.key !== 'string' || (want && first.key !== want)) return null;
+    key = first.key;
+  } catch {
+    return null;
+  }
+  let job: Record<string, unknown> = base as Record<string, unknown>;
+  const arr = (Array.isArray(job[key]) ? job[key] : []) as unknown[];
+  let good = pos + 1;
+  for (;;) {
+    const end = buf.indexOf(10, good);
+    if (end < 0) break;
+    let line: { h?: Record<string, unknown>; i?: number; e?: unknown };
+    try {
+      line = JSON.parse(buf.subarray(good, end).toString('utf8'));
+    } catch {
+      break;
+    }
+    if (line.h && typeof line.h === 'object') {
+      job = { ...line.h, [key]: arr };
+    } else if (typeof line.i === 'number' && line.i >= 0 && line.i <= arr.length) {
+      arr[line.i] = line.e;
+    } else {
+      break;
+    }
+    good = end + 1;
+  }
+  job[key] = arr;
+  return { job, bytes: good, size: buf.length };
 }

@@ -17,8 +17,7 @@ export function uploadOps(ctx: AppCtx): Handlers {
     start_upload: (a) => startUpload(a, deps()),
     add_upload: (a) => addUpload(a, deps()),
     upload_jobs: () => {
-      const r = runner();
-      return { ok: true, jobs: r.store.list().map((j) => r.summary(j)) };
+      return { ok: true, jobs: runner().jobs() };
     },
     job_action: (a) => jobAction(a, runner()),
   };
