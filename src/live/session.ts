@@ -250,7 +250,9 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
   private closed(p: string): void {
     const e = this.seen.get(p);
     const k = kindOf(p);
-    if (!e) this.seen.set(p, { size: -1, at: this.t.now(), k: k === 'raw' || k === 'png' ? k : 'jpg', closed: true, done: false, old: false });
+    // A temporary name (before the camera's rename) is no photo and never walked.
+    if (k !== 'jpg' && k !== 'png' && k !== 'raw') return;
+    if (!e) this.seen.set(p, { size: -1, at: this.t.now(), k, closed: true, done: false, old: false });
     else if (!e.done) e.closed = true;
     void this.poll();
   }
