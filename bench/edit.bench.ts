@@ -1,15 +1,16 @@
 // Light copies in the engine worker against sharp, and the worker's peak
 // memory for a full-size edit of a 45-megapixel photo.
-// Run: npx tsx bench/edit.bench.ts [rounds]
+// Run: npm run build && npx tsx bench/edit.bench.ts [rounds]
 //
-// Ours: the produce command in a worker of headless Chromium (--use-gl=disabled,
-// as the engine window runs), photo fetched over loopback HTTP, decoded at the
-// smallest JPEG scale that reaches the asked side, drawn with high-quality
-// smoothing, encoded at q 0.82. The peer: sharp resizing the same file to
-// 2048 px inside at quality 82, one photo at a time. sharp is a development
-// dependency for this bench only; VX_SHARP may name another copy of it.
-// There is no face detector here: the automatic edit runs without faces (no
-// face lift), which is everything but a few percent of its work.
+// Ours: the produce command in the engine's own worker (the built bundle) in
+// headless Chromium (--use-gl=disabled, as the engine window runs), on a page
+// served cross-origin isolated; the photo fetched over loopback HTTP, decoded
+// at the smallest JPEG scale that reaches the asked side, drawn with
+// high-quality smoothing, encoded at q 0.82. With the automatic edit the real
+// detector looks for faces on the 1600-px copy first, as in the app. The
+// peer: sharp resizing the same file to 2048 px inside at quality 82, one
+// photo at a time. sharp is a development dependency for this bench only;
+// VX_SHARP may name another copy of it.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,7 +18,6 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 
 const ROUNDS = Number(process.argv[2]) || 7;
@@ -35,48 +35,17 @@ function loadSharp(): Sharp {
   }
 }
 
-const WORKER = `
-import { produce } from './renderer/sel-worker/produce';
-import { decodeResponse } from './renderer/sel-worker/produce-decode';
-import { LogoCache } from './renderer/sel-worker/overlay';
-const logos = new LogoCache();
-const kit = {
-  async load(url, side) {
-    const r = await fetch(url);
-    if (!r.ok) throw new Error('photo not loaded (' + r.status + ')');
-    const d = await decodeResponse(r, side);
-    try {
-      const s = Math.min(1, side / Math.max(d.width, d.height));
-      const c = new OffscreenCanvas(Math.max(1, Math.round(d.width * s)), Math.max(1, Math.round(d.height * s)));
-      const x = c.getContext('2d', { willReadFrequently: true });
-      x.imageSmoothingEnabled = true;
-      x.imageSmoothingQuality = 'high';
-      x.drawImage(d.source, 0, 0, c.width, c.height);
-      return c;
-    } finally {
-      d.close();
-    }
-  },
-  detect: async () => [],
-  init: async () => 'none',
-  logoOf: (u) => logos.of(u),
-};
-self.onmessage = async (e) => {
-  const { id, job } = e.data;
-  const t = performance.now();
-  try {
-    const r = await produce(job, kit);
-    postMessage({ id, ok: true, ms: performance.now() - t, w: r.w, h: r.h, bytes: r.jpg.length, full: r.full ? r.full.length : 0 });
-  } catch (err) {
-    postMessage({ id, ok: false, error: String(err && err.message || err) });
-  }
-};
-`;
-
+// The page starts the engine's own worker (the built bundle) and times each
+// request to its reply, as the engine window relays it.
 const PAGE = `<!doctype html><script>
-const w = new Worker('/worker.js'); let n = 0; const wait = new Map();
+const w = new Worker('/sel-worker.js'); let n = 0; const wait = new Map();
 w.onmessage = (e) => { const p = wait.get(e.data.id); wait.delete(e.data.id); p(e.data); };
-window.produce = (job) => new Promise((res) => { const id = ++n; wait.set(id, res); w.postMessage({ id, job }); });
+window.produce = (job) => new Promise((res) => {
+  const id = ++n; const t = performance.now();
+  wait.set(id, (r) => res(r.ok ? { ok: true, ms: performance.now() - t, w: r.w, h: r.h, bytes: r.jpg.length, full: r.full ? r.full.length : 0 } : r));
+  w.postMessage({ ...job, cmd: 'produce', id });
+});
+window.init = () => new Promise((res) => { const id = ++n; wait.set(id, res); w.postMessage({ cmd: 'init', id }); });
 </script>`;
 
 async function photo(sharp: Sharp, file: string, w: number, h: number): Promise<void> {
@@ -137,15 +106,18 @@ async function main(): Promise<void> {
   await photo(sharp, p24, 6000, 4000);
   await photo(sharp, p45, 8208, 5472);
 
-  const js = (
-    await build({ stdin: { contents: WORKER, resolveDir: root, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning' })
-  ).outputFiles[0].text;
+  const dist = path.join(root, 'dist', 'renderer');
+  if (!fs.existsSync(path.join(dist, 'sel-worker.js'))) throw new Error('run `npm run build` first');
+  // Cross-origin isolated like the engine window, so the detector gets its threads.
+  const iso = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+  const TYPES: Record<string, string> = { '.js': 'text/javascript', '.json': 'application/json', '.wasm': 'application/wasm', '.bin': 'application/octet-stream' };
   const server = http.createServer((req, res) => {
-    const u = req.url ?? '';
-    if (u === '/') res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-    else if (u === '/worker.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    else if (u.startsWith('/photo/')) res.writeHead(200, { 'content-type': 'image/jpeg' }).end(fs.readFileSync(path.join(dir, path.basename(u))));
-    else res.writeHead(404).end();
+    const u = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (u === '/') return void res.writeHead(200, { 'content-type': 'text/html', ...iso }).end(PAGE);
+    if (u.startsWith('/photo/')) return void res.writeHead(200, { 'content-type': 'image/jpeg', 'X-Orient': '1' }).end(fs.readFileSync(path.join(dir, path.basename(u))));
+    const file = path.join(dist, u);
+    if (!file.startsWith(dist + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', ...iso }).end(fs.readFileSync(file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -155,7 +127,10 @@ async function main(): Promise<void> {
     const browser = await chromium.connect(srv.wsEndpoint());
     const page = await browser.newPage();
     await page.goto(base + '/');
-    return { srv, browser, page, pid: srv.process().pid! };
+    // The detector's set-up happens once per worker, before anything is timed.
+    const init = await page.evaluate(() => (window as any).init());
+    if (!init.ok) throw new Error(init.error);
+    return { srv, browser, page, pid: srv.process().pid!, init };
   };
   const produce = async (page: Page, job: object) => {
     const r = await page.evaluate((j) => (window as any).produce(j), job);
@@ -177,6 +152,7 @@ async function main(): Promise<void> {
   }
 
   const b = await open();
+  console.log(`worker: back end ${b.init.backend}, build ${b.init.build}, ${b.init.threads} threads`);
   const ours = (auto: boolean) => () => produce(b.page, { url: base + '/photo/p24.jpg', px: 2048, auto }).then(() => undefined);
   const theirs = () => sharp(p24).resize(2048, 2048, { fit: 'inside' }).jpeg({ quality: 82 }).toBuffer().then(() => undefined);
   const race = async (a: () => Promise<void>, c: () => Promise<void>) => {

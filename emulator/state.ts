@@ -56,6 +56,8 @@ export interface FolderFile {
   subpath: string;
   md5: string;
   faces: boolean;
+  /** The descriptors the app sent for the photo, one per face. */
+  descs?: { b: string; d: string }[];
 }
 
 export interface Person {
@@ -93,6 +95,8 @@ export interface Folder {
   account_id: number;
   drive_folder_id: string;
   find: boolean;
+  /** Link scans read whole files instead of Drive's thumbnails. */
+  scan_media?: boolean;
   files: FolderFile[];
   guest: { on: boolean; until: string; guests: number };
   selection: { final: number; conflicts: number; target: number | null; people: Person[] } | null;
@@ -150,6 +154,17 @@ export interface Photographer {
   kind: 'staff' | 'freelancer';
 }
 
+/** A guest's selfie on the link's guest page, waiting for its descriptor from the app. */
+export interface Selfie {
+  id: number;
+  studio_code: string;
+  folder_id: number;
+  /** The selfie's Drive file. */
+  file_id: string;
+  /** null until the app sent it; "" when the selfie shows no face. */
+  desc: string | null;
+}
+
 export interface Otp {
   otp: string;
   at: number;
@@ -171,6 +186,7 @@ export interface EmuState {
   alerts: Alert[];
   banners: Ad[];
   photographers: Photographer[];
+  selfies?: Selfie[];
   otps: Record<string, Otp>;
   /** Sign-ins by the SHA-256 of their token. */
   sessions: Record<string, Session>;

@@ -4,6 +4,7 @@ import './app/newupload';
 import './app/uploads';
 import './app/folders';
 import './app/drawer';
+import './app/fmp';
 import { start } from './app/shell';
 import { selStart } from './sel-ui';
 

@@ -633,4 +633,8 @@ export const HN: Readonly<Record<string, string>> = {
   "If the client has already finished the selection, open it again for them from the results page after adding a function.": "Agar client selection poora kar chuka hai, to function jodne ke baad results page se use phir se kholein.",
   "No left-out photos.": "Koi chhooti hui photo nahi.",
   "Show %s more": "%s aur dikhayein",
+  // find-my-photos card: status, scan and turning-on labels
+  "Faces checked: %s of %s photos": "Chehre check hue: %s / %s photos",
+  "Check faces of %s new photo(s)": "%s nayi photo(s) ke chehre check karein",
+  "Turning on…": "Chalu ho raha hai…",
 };

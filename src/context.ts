@@ -6,6 +6,7 @@ import type { OpMap, OpName, Reply } from '../common/ops';
 import type { Api } from './api';
 import type { Runner } from './jobs/runner';
 import type { ScanRecord } from './scan';
+import type { FaceChores } from './selection/faces';
 
 export interface AppCtx {
   shell: Shell;
@@ -25,6 +26,8 @@ export interface AppCtx {
   scans?: Map<string, ScanRecord>;
   sel?: { running: { size: number }; resumeAll?(): void; readonly scanningFolder?: number | null };
   live?: { anyLive(): boolean; anyStopping?(): boolean };
+  /** The find-my-photos chores: link scans, job face data, guest selfies. */
+  faces?: FaceChores;
   /** The one client of the studio service, shared with the runner and the selection manager. */
   api: Api;
   /** The last profile the service gave (the page's MeRecord), or null. */

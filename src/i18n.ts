@@ -89,6 +89,7 @@ export const HN: Readonly<Record<string, string>> = {
   'Please wait a moment.': 'Thoda ruk jaiye.',
   'Could not open the photos for a preview.': 'Preview ke liye photos nahi khul paayin.',
   'Already scanning another link. Please wait.': 'Ek aur link ke chehre scan ho rahe hain. Thoda rukein.',
+  'Faces could not be checked on this PC.': 'Is PC par chehre check nahi ho paaye.',
   '%s photo(s) with the same name are already in "%s" of this link. Give this upload another event name (e.g. %s 2).':
     '%s photo(s) isi naam se is link ke "%s" mein pehle se hain. Is upload ko doosra event naam dein (jaise %s 2).',
   '%s photo(s) with the same name are already in "%s". Choose the next card number (e.g. Card %s).':

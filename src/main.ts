@@ -18,6 +18,8 @@ import { themeWord } from './ops/system';
 import { Live } from './live';
 import { isBrowserAddress } from './shell/address';
 import { SEL_STORE, Selection } from './selection';
+import { DriveReader } from './selection/drive-read';
+import { attachFaces, FaceChores } from './selection/faces';
 import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
@@ -145,6 +147,14 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     ctx.sel = sel;
     sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
+    // Link folders are read through the same Drive address as the uploads go to.
+    const faces = new FaceChores({
+      sel,
+      engine: () => engine,
+      drive: new DriveReader(driveBase({ isPackaged: shell.isPackaged, env: opts.env })),
+    });
+    attachFaces(sel, faces);
+    ctx.faces = faces;
     // The selection manager answers where a job's thumbnails and check sheets lie.
     engine.setThumbs((job, n, host) => sel.thumbFile(job, n, host));
     sel.on('change', (s) => ctx.send(PUSH.selJob, s));

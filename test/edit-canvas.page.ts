@@ -7,7 +7,9 @@ import { ctxOf, release, retouch } from '../renderer/photo-edit/canvas';
 import { LogoCache } from '../renderer/sel-worker/overlay';
 import { kind, produce, tonePv, type EngineKit, type ProduceRequest } from '../renderer/sel-worker/produce';
 import { fillZoom, rotateFill, tiltOf } from '../renderer/sel-worker/straighten';
-import { decodeAtLeast, decodeResponse } from '../renderer/sel-worker/produce-decode';
+import { decodeResponse, load } from '../renderer/sel-worker/load';
+
+const decodeAtLeast = (b: Uint8Array, type: string, side: number) => decodeResponse(new Response(b as BlobPart, { headers: { 'content-type': type } }), side);
 
 type Faces = [number, number, number, number][];
 
@@ -52,23 +54,12 @@ const logos = new LogoCache((u) => {
   return fetch(u);
 });
 
-/** The worker's loader as the engine has it: fetch, decode, scale down with high-quality smoothing. */
+/** The engine's own loader, with faces given instead of detected. */
 function kitFor(faces: Faces = []): EngineKit & { detected: number[] } {
   const detected: number[] = [];
   return {
     detected,
-    async load(url, side) {
-      const r = await fetch(url);
-      if (!r.ok) throw new Error(`photo not loaded (${r.status})`);
-      const d = await decodeResponse(r, side);
-      const s = Math.min(1, side / Math.max(d.width, d.height));
-      const c = new OffscreenCanvas(Math.max(1, Math.round(d.width * s)), Math.max(1, Math.round(d.height * s)));
-      const ctx = ctxOf(c);
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(d.source, 0, 0, c.width, c.height);
-      d.close();
-      return c;
-    },
+    load,
     // Faces are given as fractions of whatever canvas the detector sees.
     async detect(c, withDesc) {
       detected.push(c.width);
@@ -229,11 +220,14 @@ const cases: Record<string, (a: any) => Promise<unknown>> = {
   },
 
   async refuse() {
-    const kit = kitFor();
-    // An undrawn canvas has no pixels yet, so the limit is tested without the memory.
-    kit.load = async () => new OffscreenCanvas(10001, 10000);
+    // A small JPEG whose frame header claims 10001 x 10000: refused from the header, before any decode.
+    const b = new Uint8Array(await (await scene(64, 48, 'light').convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+    let i = 2;
+    while (!(b[i] === 0xff && b[i + 1] >= 0xc0 && b[i + 1] <= 0xc2)) i += 2 + ((b[i + 2] << 8) | b[i + 3]);
+    b.set([10000 >> 8, 10000 & 255, 10001 >> 8, 10001 & 255], i + 5);
+    const url = URL.createObjectURL(new Blob([b], { type: 'image/jpeg' }));
     try {
-      await produce({ url: 'x', full: true } as ProduceRequest, kit);
+      await produce({ url, full: true }, kitFor());
       return 'no error';
     } catch (e) {
       return (e as Error).message;

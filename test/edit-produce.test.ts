@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FaceBox } from '../common/engine';
 import { logoBox, textSize } from '../renderer/sel-worker/overlay';
-import { copyQuality, faceDescsOf, scaledRect, scaleFace } from '../renderer/sel-worker/produce';
-import { eighths, jpegSize } from '../renderer/sel-worker/produce-decode';
-import { jpeg } from './fixtures/photo-builders';
+import { faceDescsOf } from '../renderer/sel-worker/face-math';
+import { copyQuality, scaledRect } from '../renderer/sel-worker/produce';
 
 describe('overlay sizes', () => {
   it.each([
@@ -44,47 +43,9 @@ describe('faces of a copy', () => {
     expect(faceDescsOf([], 400, 200)).toEqual([]);
   });
 
-  it('scaleFace moves box and landmarks into another image', () => {
-    expect(scaleFace(box(110, 60, 20, 30), 2, 100, 50)).toEqual({ x: 20, y: 20, w: 40, h: 60, d: 'D', mk: [20, 20, 60, 80] });
-    const f = box(1, 2, 3, 4);
-    const c = scaleFace(f, 1, 0, 0);
-    expect(c).toEqual(f);
-    expect(c.mk).not.toBe(f.mk);
-  });
-
   it('a crop rectangle scaled to the canvas stays inside it', () => {
     expect(scaledRect({ x: 56, y: 35, w: 1488, h: 930 }, 2.5, 4000, 2500)).toEqual([140, 88, 3720, 2325]);
     // 0.5-pixel positions that round up on both sides are pulled back in.
     expect(scaledRect({ x: 7, y: 0, w: 118, h: 100 }, 1.5, 187, 150)).toEqual([10, 0, 177, 150]);
-  });
-});
-
-describe('reduced-size decoding', () => {
-  it('reads the coded size from the frame header, past fill bytes and other segments', () => {
-    expect(jpegSize(jpeg({ w: 6000, h: 4000 }))).toEqual({ w: 6000, h: 4000 });
-    expect(jpegSize(jpeg({ w: 320, h: 200, sofMarker: 0xc2, exif: new Uint8Array(40) }))).toEqual({ w: 320, h: 200 });
-    const filled = jpeg({ w: 10, h: 20 });
-    const withFill = Buffer.concat([filled.subarray(0, 2), Buffer.from([0xff, 0xff]), filled.subarray(2)]);
-    expect(jpegSize(withFill)).toEqual({ w: 10, h: 20 });
-  });
-
-  it.each([
-    ['not a JPEG', Buffer.from('89504e470d0a1a0a', 'hex')],
-    ['cut inside the header', jpeg().subarray(0, 30)],
-    ['no frame header before the scan', Buffer.from('ffd8ffda000201', 'hex')],
-    ['a zero width', jpeg({ w: 0, h: 10 })],
-  ])('gives null for %s', (_n, b) => {
-    expect(jpegSize(b)).toBeNull();
-  });
-
-  it.each([
-    [6000, 2048, 3],
-    [6000, 750, 1],
-    [6000, 751, 2],
-    [6000, 6000, 8],
-    [1000, 2048, 8],
-    [6000, 1, 1],
-  ])('long side %d for %d px decodes at %d/8', (long, side, n) => {
-    expect(eighths(long, side)).toBe(n);
   });
 });

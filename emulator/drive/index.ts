@@ -160,6 +160,8 @@ export interface DriveOptions {
   prefix?: string;
   /** "issued": only tokens from `issueToken`; "any": any non-empty bearer token. */
   auth?: 'issued' | 'any';
+  /** Where thumbnail links point, as Google serves them from a host of its own; Drive's own origin when absent. */
+  thumbOrigin?: string;
 }
 
 export interface LogEntry {
@@ -188,6 +190,8 @@ export interface DriveStandIn {
   /** The "/"-joined folder names from `top` down to the file's parent ("" directly inside `top`), or null when not below it. */
   pathOf(id: string, top: string): string | null;
   mkdir(name: string, parent?: string): DriveFile;
+  /** Stores a file directly, as another program that writes to the account would. */
+  put(name: string, parent: string, bytes: Uint8Array, mimeType: string): DriveFile;
   trash(id: string, on?: boolean): void;
   read(id: string): Buffer;
   /** Recomputes every stored file's MD5 from disk; lists the ids that do not match their record. */
@@ -298,7 +302,7 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
     if (f.mimeType !== FOLDER_MIME) {
       r.size = String(f.size);
       r.md5Checksum = f.md5Checksum;
-      if (f.mimeType.startsWith('image/')) r.thumbnailLink = `${origin}${prefix}/drive/thumb/${encodeURIComponent(f.id)}=s220`;
+      if (f.mimeType.startsWith('image/')) r.thumbnailLink = `${opts.thumbOrigin ?? origin}${prefix}/drive/thumb/${encodeURIComponent(f.id)}=s220`;
     }
     return r;
   }
@@ -676,6 +680,23 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
     children: (parent) => [...files.values()].filter((f) => f.parents.includes(parent)),
     pathOf,
     mkdir,
+    put(name, parent, bytes, mimeType) {
+      if (!isFolder(parent)) throw new Error(`no folder ${parent}`);
+      const f: DriveFile = {
+        id: newId(),
+        name,
+        mimeType,
+        parents: [parent],
+        trashed: false,
+        size: bytes.length,
+        md5Checksum: createHash('md5').update(bytes).digest('hex'),
+        createdTime: now(),
+        modifiedTime: now(),
+      };
+      fs.writeFileSync(path.join(blobs, f.id), bytes);
+      files.set(f.id, f);
+      return f;
+    },
     trash(id, on = true) {
       const f = files.get(id);
       if (f) f.trashed = on;

@@ -22,8 +22,12 @@ import {
 } from '../core';
 import { createDrive, type DriveStandIn, FOLDER_MIME } from '../drive';
 import type { Emulator } from '../server';
+import { faceOps } from './faces';
 import { folderOpsFor } from './folders';
 import { blankFolder, type Folder, type FolderFile, nextId } from '../state';
+
+const isFace = (v: unknown): v is { b: string; d: string } =>
+  !!v && typeof v === 'object' && typeof (v as { b?: unknown }).b === 'string' && typeof (v as { d?: unknown }).d === 'string';
 
 /** Digests in one duplicate check, at most. */
 export const DUP_MAX = 5000;
@@ -59,7 +63,8 @@ function filesOnDrive(drive: DriveStandIn, f: Folder, keep: Map<string, FolderFi
         walk(k.id, sub ? `${sub}/${k.name}` : k.name, depth + 1);
         continue;
       }
-      out.push({ id: k.id, name: k.name, bytes: k.size, subpath: sub, md5: k.md5Checksum ?? '', faces: keep.get(k.id)?.faces ?? false });
+      const was = keep.get(k.id);
+      out.push({ id: k.id, name: k.name, bytes: k.size, subpath: sub, md5: k.md5Checksum ?? '', faces: was?.faces ?? false, ...(was?.descs ? { descs: was.descs } : {}) });
     }
   };
   if (drive.get(f.drive_folder_id)) walk(f.drive_folder_id, '', 0);
@@ -164,8 +169,10 @@ export function uploadOps(drive: DriveStandIn | null): OpTable {
           const sub = str(r.sub);
           const key = sub ? `${sub}/${str(r.name)}` : str(r.name);
           const file = (r.id ? byId.get(str(r.id)) : undefined) ?? byPath.get(key.toLowerCase());
-          if (file && Array.isArray(r.faces)) file.faces = true;
-          else notTaken.push(key);
+          if (file && Array.isArray(r.faces)) {
+            file.faces = true;
+            file.descs = r.faces.filter(isFace).map((x) => ({ b: x.b, d: x.d }));
+          } else notTaken.push(key);
         }
         return { not_taken: notTaken };
       },
@@ -178,8 +185,8 @@ export function uploadOps(drive: DriveStandIn | null): OpTable {
  * `VX_DRIVE` is the emulator's own address), and the upload operations and
  * the folder actions working on that Drive.
  */
-export function attachDrive(emu: Emulator, o: { dataDir: string }): DriveStandIn {
-  const drive = createDrive({ dataDir: o.dataDir });
+export function attachDrive(emu: Emulator, o: { dataDir: string; thumbOrigin?: string }): DriveStandIn {
+  const drive = createDrive({ dataDir: o.dataDir, thumbOrigin: o.thumbOrigin });
   const serve = async (req: Parameters<DriveStandIn['handle']>[0], res: Parameters<DriveStandIn['handle']>[1]) => {
     if (!(await drive.handle(req, res))) res.writeHead(404).end();
   };
@@ -187,5 +194,6 @@ export function attachDrive(emu: Emulator, o: { dataDir: string }): DriveStandIn
   emu.mount('/upload/', serve);
   emu.register(uploadOps(drive));
   emu.register(folderOpsFor(drive));
+  emu.register(faceOps(drive));
   return drive;
 }

@@ -1,10 +1,14 @@
-// The worker's analyse and faces commands, and the face detection that the
-// light-copy commands use.
+// The worker's analyse and faces commands, the face detection that the
+// light-copy commands use, and the kit those commands get: this worker's one
+// loader, its detector and its logo cache.
 import type { FaceBox, FaceDesc } from '../../common/analysis';
 import type { AnalyzePayload, InitPayload } from '../../common/engine';
+import { drawScaled } from '../photo-edit/canvas';
 import { detect as runDetector, init } from './detector';
-import { analysisRecord, DET, FACES_SIDE, faceBox, faceDescList, MAX, scaledSize, THUMB } from './face-math';
-import { jpeg, load, pixels, resized, type Canvas } from './load';
+import { analysisRecord, DET, FACES_SIDE, faceBox, faceDescsOf, MAX, scaledSize, THUMB } from './face-math';
+import { jpeg, load, pixels, type Canvas } from './load';
+import { LogoCache } from './overlay';
+import type { EngineKit } from './produce';
 
 export { init };
 export { load, oriented } from './load';
@@ -20,20 +24,19 @@ export async function analyze(url: string): Promise<AnalyzePayload> {
   let input = px;
   if (d < 1) {
     const s = scaledSize(w, h, d);
-    input = pixels(resized(c, s.w, s.h));
+    input = pixels(drawScaled(c, s.w, s.h));
   }
   const dets = await runDetector(input, { maxResults: 40, descriptors: false });
   const a = analysisRecord(px.data, w, h, dets, d);
   // Small photos are enlarged to the thumbnail's long side too.
   const t = scaledSize(w, h, THUMB / Math.max(w, h));
-  const thumb = await jpeg(resized(c, t.w, t.h), 0.8);
+  const thumb = await jpeg(drawScaled(c, t.w, t.h), 0.8);
   return { a, thumb };
 }
 
 /** The face descriptors of a canvas, largest face first. */
 export async function faceDescs(c: Canvas): Promise<FaceDesc[]> {
-  const dets = await runDetector(pixels(c), { maxResults: 60, descriptors: true });
-  return faceDescList(dets, c.width, c.height);
+  return faceDescsOf(await detect(c, true), c.width, c.height);
 }
 
 export async function faces(url: string): Promise<{ faces: FaceDesc[] }> {
@@ -51,3 +54,8 @@ export async function detect(c: Canvas, descriptors: boolean): Promise<FaceBox[]
 export async function initCmd(): Promise<InitPayload> {
   return init();
 }
+
+// A logo once decoded, or once failed, stays for the worker's life.
+const logos = new LogoCache();
+
+export const kit: EngineKit = { load, detect, init, logoOf: (url) => logos.of(url) };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FaceBox } from '../../common/analysis';
-import { analysisRecord, encodeDescriptor, faceDescList, imageSize, orientTransform, reducedSize, scaleFace, type Detection } from './face-math';
+import { jpeg } from '../../test/fixtures/photo-builders';
+import { analysisRecord, encodeDescriptor, faceBox, faceDescsOf, headSize, imageSize, orientTransform, reducedSize, scaleFace, type Detection } from './face-math';
 
 const det = (x: number, y: number, w: number, h: number, o: Partial<Detection> = {}): Detection => ({
   box: { x, y, width: w, height: h },
@@ -72,8 +73,8 @@ describe('analysis record', () => {
 describe('faces list', () => {
   const desc = new Float32Array(128);
   it('keeps faces of 40 px and more, largest first, equal areas in detector order', () => {
-    const list = faceDescList(
-      [det(0, 0, 40, 50, { descriptor: desc }), det(10, 0, 39, 80, { descriptor: desc }), det(20, 0, 50, 40, { descriptor: desc }), det(30, 0, 60, 60, { descriptor: desc }), det(0, 0, 90, 90)],
+    const list = faceDescsOf(
+      [det(0, 0, 40, 50, { descriptor: desc }), det(10, 0, 39, 80, { descriptor: desc }), det(20, 0, 50, 40, { descriptor: desc }), det(30, 0, 60, 60, { descriptor: desc }), det(0, 0, 90, 90)].map((d) => faceBox(d, true)),
       1000,
       500,
     );
@@ -122,6 +123,9 @@ describe('decoding sizes', () => {
     [1920, 1280, 1280, { w: 1440, h: 960 }],
     [1920, 1280, 1920, null],
     [800, 600, 1280, null],
+    [6000, 4000, 750, { w: 750, h: 500 }],
+    [6000, 4000, 751, { w: 1500, h: 1000 }],
+    [6000, 4000, 5999, null],
   ])('%i x %i for %i asks for %o', (w, h, t, want) => {
     const r = reducedSize(w, h, t);
     expect(r).toEqual(want);
@@ -135,5 +139,16 @@ describe('decoding sizes', () => {
     expect(imageSize(j)).toEqual({ w: 30000, h: 30000, type: 'image/jpeg' });
     expect(imageSize(Buffer.from('ffd8ffda000c', 'hex'))).toBeNull();
     expect(imageSize(Buffer.from('GIF89a'))).toBeNull();
+  });
+
+  it.each([
+    ['a progressive frame after an Exif block', jpeg({ w: 320, h: 200, sofMarker: 0xc2, exif: new Uint8Array(40) }), { w: 320, h: 200, type: 'image/jpeg' }],
+    ['fill bytes before a segment', ((j: Buffer) => Buffer.concat([j.subarray(0, 2), Buffer.from([0xff, 0xff]), j.subarray(2)]))(jpeg({ w: 10, h: 20 })), { w: 10, h: 20, type: 'image/jpeg' }],
+    ['a zero width', jpeg({ w: 0, h: 10 }), null],
+    ['a JPEG cut inside its header', jpeg().subarray(0, 30), undefined],
+    ['a PNG cut inside its IHDR', Buffer.from('89504e470d0a1a0a0000', 'hex'), undefined],
+    ['a PNG signature that goes wrong', Buffer.from('8950ff', 'hex'), null],
+  ])('a stream head: %s gives %o', (_what, b, want) => {
+    expect(headSize(b)).toEqual(want);
   });
 });

@@ -73,17 +73,17 @@ export function scaledSize(w: number, h: number, k: number): { w: number; h: num
   return { w: Math.max(1, round(w * k)), h: Math.max(1, round(h * k)) };
 }
 
-/** The faces command's list: faces of at least FACES_MIN pixels, largest first, boxes as fractions. */
-export function faceDescList(dets: readonly Detection[], W: number, H: number): FaceDesc[] {
-  const kept = dets
-    .filter((d) => d.descriptor && Math.min(d.box.width, d.box.height) >= FACES_MIN)
-    .map((d, i) => ({ d, i, area: d.box.width * d.box.height }));
-  // Array sort is stable: equal areas keep the detector's order.
-  kept.sort((a, b) => b.area - a.area);
-  return kept.map(({ d }) => ({
-    b: [d.box.x / W, d.box.y / H, d.box.width / W, d.box.height / H].map((v) => v.toFixed(3)).join(','),
-    d: encodeDescriptor(d.descriptor!),
-  }));
+/**
+ * Faces with a descriptor and a smaller side of at least FACES_MIN, largest
+ * first (equal areas keep the detector's order), as fractions of a cw x ch
+ * image. Boxes outside it keep values below 0 or above 1.
+ */
+export function faceDescsOf(faces: readonly FaceBox[], cw: number, ch: number): FaceDesc[] {
+  return faces
+    .filter((f) => f.d && Math.min(f.w, f.h) >= FACES_MIN)
+    .map((f, i) => ({ f, i, a: f.w * f.h }))
+    .sort((p, q) => q.a - p.a || p.i - q.i)
+    .map(({ f }) => ({ b: [f.x / cw, f.y / ch, f.w / cw, f.h / ch].map((v) => v.toFixed(3)).join(','), d: f.d as string }));
 }
 
 /** A detection as a FaceBox of the detector's input pixels. */
@@ -142,19 +142,33 @@ export function reducedSize(w: number, h: number, target: number): { w: number; 
   return { w: Math.ceil((w * n) / 8), h: Math.ceil((h * n) / 8) };
 }
 
-/** Width and height from a JPEG's frame header or a PNG's IHDR; null when neither is found. */
-export function imageSize(b: Uint8Array): { w: number; h: number; type: 'image/jpeg' | 'image/png' } | null {
-  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
+type HeadSize = { w: number; h: number; type: 'image/jpeg' | 'image/png' };
+
+/**
+ * Width and height from a JPEG's frame header or a PNG's IHDR: null when
+ * there is none (another format, or a JPEG whose scan starts first),
+ * undefined when `b` ends before the header does, so a caller reading a
+ * stream knows to wait for more bytes.
+ */
+export function headSize(b: Uint8Array): HeadSize | null | undefined {
+  const PNG = [0x89, 0x50, 0x4e, 0x47];
+  if (b.length > 0 && b[0] === PNG[0]) {
+    for (let i = 1; i < Math.min(4, b.length); i++) if (b[i] !== PNG[i]) return null;
+    if (b.length < 24) return undefined;
     const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-    return { w: dv.getUint32(16), h: dv.getUint32(20), type: 'image/png' };
+    const w = dv.getUint32(16);
+    const h = dv.getUint32(20);
+    return w > 0 && h > 0 ? { w, h, type: 'image/png' } : null;
   }
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  if (b.length < 2) return b.length === 1 && b[0] !== 0xff ? null : undefined;
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
   let p = 2;
-  for (let steps = 0; steps < 1000 && p + 4 <= b.length; steps++) {
+  for (;;) {
+    if (p + 3 >= b.length) return undefined;
     if (b[p] !== 0xff) return null;
     const m = b[p + 1];
     if (m === 0xff) {
-      p += 1;
+      p += 1; // fill byte
       continue;
     }
     if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
@@ -163,11 +177,18 @@ export function imageSize(b: Uint8Array): { w: number; h: number; type: 'image/j
     }
     if (m === 0xd9 || m === 0xda) return null;
     const len = (b[p + 2] << 8) | b[p + 3];
+    if (len < 2) return null;
     if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
-      if (p + 9 > b.length) return null;
-      return { h: (b[p + 5] << 8) | b[p + 6], w: (b[p + 7] << 8) | b[p + 8], type: 'image/jpeg' };
+      if (p + 8 >= b.length) return undefined;
+      const h = (b[p + 5] << 8) | b[p + 6];
+      const w = (b[p + 7] << 8) | b[p + 8];
+      return w > 0 && h > 0 ? { w, h, type: 'image/jpeg' } : null;
     }
     p += 2 + len;
   }
-  return null;
+}
+
+/** The same for a whole file: null also when it ends before the header. */
+export function imageSize(b: Uint8Array): HeadSize | null {
+  return headSize(b) ?? null;
 }

@@ -2,19 +2,31 @@
 // a time in arrival order, and posts one reply for each command it knows.
 // Byte results move to the window with the reply.
 import { CMD } from '../../common/engine';
-import { analyze, faces, initCmd } from './commands';
+import { analyze, faces, initCmd, kit } from './commands';
+import { kind, produce, tonePv } from './produce';
 
 type Job = { cmd: string; id: number } & Record<string, unknown>;
 type Result = { payload: Record<string, unknown>; transfer?: ArrayBuffer[] };
 
-/** Commands by their `cmd` value; the light-copy commands join this table. */
+const buf = (b: Uint8Array) => b.buffer as ArrayBuffer;
+
+/** Commands by their `cmd` value. */
 export const COMMANDS: Record<string, (job: Job) => Promise<Result>> = {
   [CMD.init]: async () => ({ payload: { ...(await initCmd()) } }),
   [CMD.analyze]: async (job) => {
     const r = await analyze(String(job.url));
-    return { payload: { a: r.a, thumb: r.thumb }, transfer: [r.thumb.buffer as ArrayBuffer] };
+    return { payload: { a: r.a, thumb: r.thumb }, transfer: [buf(r.thumb)] };
   },
   [CMD.faces]: async (job) => ({ payload: await faces(String(job.url)) }),
+  [CMD.produce]: async (job) => {
+    const r = await produce({ ...job, url: String(job.url) }, kit);
+    return { payload: { ...r }, transfer: r.full ? [buf(r.jpg), buf(r.full)] : [buf(r.jpg)] };
+  },
+  [CMD.kind]: async (job) => ({ payload: { k: await kind({ url: String(job.url), faces: job.faces === true }, kit) } }),
+  [CMD.tonePreview]: async (job) => {
+    const r = await tonePv({ url: String(job.url), px: Number(job.px) || 0 }, kit);
+    return { payload: { ...r }, transfer: Object.values(r.out).map(buf) };
+  },
 };
 
 const scope = self as unknown as { postMessage(m: unknown, transfer: Transferable[]): void; onmessage: ((ev: MessageEvent) => void) | null };

@@ -1,90 +1,197 @@
 // Loading a photo from its URL on the app's scheme into a canvas of at most
-// a given long side, upright. JPEGs are decoded at the reduced N/8 scale the
-// target allows, so a 24-megapixel photo costs a fraction of a whole decode
-// and a header claiming a huge frame never makes the worker allocate it.
-import { imageSize, MAX_DECODE_PIXELS, orientTransform, reducedSize, scaledSize } from './face-math';
+// a given long side, upright. This is the one loader of every command.
+//
+// A JPEG is decoded at the smallest N/8 scale whose long side still reaches
+// the target, while its bytes arrive: the frame header is read from the first
+// chunks, the rest streams into the decoder. A 24-megapixel photo then costs a
+// fraction of a whole decode, and a header that claims a huge frame is refused
+// before anything that size is allocated.
+//
+// Chromium quirk: createImageBitmap of a rotated (EXIF orientation 5-8)
+// VideoFrame at full scale comes out with the coded, unrotated size. Drawing
+// the frame itself is right at every scale, so the frame is drawn directly.
+import { ctxOf, drawScaled, newCanvas, release, type Canvas } from '../photo-edit/canvas';
+import { headSize, MAX_DECODE_PIXELS, orientTransform, reducedSize, scaledSize } from './face-math';
+
+export type { Canvas } from '../photo-edit/canvas';
 
 export const LOAD_FAILED = 'cannot load photo (';
+export const UNDECODABLE = 'photo cannot be decoded';
 
-export type Canvas = OffscreenCanvas;
-type Source = CanvasImageSource & { close?(): void };
+/**
+ * Called with the size of the canvas a load is about to make (before the
+ * photo is decoded whenever its header gives the size); throws to refuse it.
+ */
+export type SizeCheck = (w: number, h: number) => void;
 
-const sizeOf = (img: CanvasImageSource): { w: number; h: number } => {
-  const v = img as { displayWidth?: number; displayHeight?: number; width?: number; height?: number };
-  return { w: v.displayWidth ?? (v.width as number), h: v.displayHeight ?? (v.height as number) };
-};
+export interface Decoded {
+  /** draw this; it is upright (the file's own orientation applied) */
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  /** the whole photo's upright size when `source` is a reduced decode */
+  full: { w: number; h: number } | null;
+  /** release the decoded pixels */
+  close(): void;
+}
 
-export function canvas(w: number, h: number): { c: Canvas; g: OffscreenCanvasRenderingContext2D } {
-  const c = new OffscreenCanvas(w, h);
-  const g = c.getContext('2d', { willReadFrequently: true });
-  if (!g) throw new Error('no 2d canvas');
-  g.imageSmoothingEnabled = true;
-  g.imageSmoothingQuality = 'high';
-  return { c, g };
+const tooLarge = (w: number, h: number) => new Error(`photo too large to decode (${w} x ${h})`);
+
+async function whole(parts: Uint8Array[], type: string): Promise<Decoded> {
+  try {
+    const bm = await createImageBitmap(new Blob(parts as BlobPart[], { type }));
+    return { source: bm, width: bm.width, height: bm.height, full: null, close: () => bm.close() };
+  } catch (err) {
+    throw new Error(`${UNDECODABLE}: ${(err as Error)?.message ?? err}`);
+  }
+}
+
+function join(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  n = 0;
+  for (const p of parts) {
+    out.set(p, n);
+    n += p.length;
+  }
+  return out;
+}
+
+/** Headers are read this far at most before the photo is decoded whole. */
+const HEAD_LIMIT = 1 << 20;
+
+/**
+ * Decodes a photo's response body so that its long side is at least
+ * min(side, the photo's long side), as cheaply as the format allows.
+ * `check` sees the size of the canvas that `side` gives.
+ */
+export async function decodeResponse(r: Response, side: number, check?: SizeCheck): Promise<Decoded> {
+  const type = (r.headers.get('content-type') ?? '').split(';')[0].trim() || 'image/jpeg';
+  const chunks: Uint8Array[] = [];
+  const reader = r.body?.getReader();
+  let ended = !reader;
+  const next = async (): Promise<Uint8Array | null> => {
+    if (ended) return null;
+    const { value, done } = await reader!.read();
+    if (done) {
+      ended = true;
+      return null;
+    }
+    chunks.push(value);
+    return value;
+  };
+  const rest = async () => {
+    while (!ended) await next();
+    return chunks;
+  };
+
+  let head: ReturnType<typeof headSize>;
+  let have = 0;
+  while (head === undefined) {
+    const c = await next();
+    if (!c) head = null;
+    else {
+      have += c.length;
+      head = headSize(join(chunks));
+      if (head === undefined && have > HEAD_LIMIT) head = null;
+    }
+  }
+  if (!head) {
+    // No size known before decoding: check what came out.
+    const d = await whole(await rest(), type);
+    try {
+      check?.(...fit(d.width, d.height, side));
+      return d;
+    } catch (err) {
+      d.close();
+      throw err;
+    }
+  }
+
+  const { w, h } = head;
+  const want = head.type === 'image/jpeg' ? reducedSize(w, h, side) : null;
+  if ((want ? want.w * want.h : w * h) > MAX_DECODE_PIXELS) throw tooLarge(w, h);
+  check?.(...fit(w, h, side));
+  // A whole decode after a failed reduced one must fit as well.
+  const wholeOrRefuse = async () => {
+    if (w * h > MAX_DECODE_PIXELS) throw new Error(`${UNDECODABLE} (${w} x ${h}, too large to decode whole)`);
+    return whole(await rest(), type);
+  };
+  if (!want || typeof ImageDecoder === 'undefined') return wholeOrRefuse();
+
+  let fed = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(ctl) {
+      if (fed < chunks.length) ctl.enqueue(chunks[fed++]);
+      else if (await next()) ctl.enqueue(chunks[fed++]);
+      else ctl.close();
+    },
+  });
+  let dec: ImageDecoder | null = null;
+  try {
+    dec = new ImageDecoder({ data: stream, type: 'image/jpeg', desiredWidth: want.w, desiredHeight: want.h });
+    const { image } = await dec.decode();
+    const dw = image.displayWidth;
+    const dh = image.displayHeight;
+    if (Math.max(dw, dh) >= Math.min(side, Math.max(w, h))) {
+      // The decoder applied the file's own orientation when the frame comes out turned.
+      const turned = Math.abs(dw / dh - h / w) < Math.abs(dw / dh - w / h);
+      return { source: image, width: dw, height: dh, full: turned ? { w: h, h: w } : { w, h }, close: () => image.close() };
+    }
+    image.close();
+  } catch {
+    // decoded whole below
+  } finally {
+    dec?.close();
+  }
+  return wholeOrRefuse();
+}
+
+/** The size of a w x h image scaled down to a long side of at most `side`. */
+function fit(w: number, h: number, side: number): [number, number] {
+  const s = scaledSize(w, h, Math.min(1, side / Math.max(w, h)));
+  return [s.w, s.h];
 }
 
 /** The image with an EXIF orientation applied, or the image itself for 1 and unknown values. */
-export function oriented(img: CanvasImageSource, o: number): CanvasImageSource {
-  const { w, h } = sizeOf(img);
+export function oriented(img: CanvasImageSource, o: number, w: number, h: number): CanvasImageSource {
   const t = orientTransform(o, w, h);
   if (!t) return img;
-  const { c, g } = canvas(t.w, t.h);
+  const c = newCanvas(t.w, t.h);
+  const g = ctxOf(c);
   g.setTransform(...t.m);
   g.drawImage(img, 0, 0, w, h);
   return c;
 }
 
-/** Decodes image bytes; the decoding applies a JPEG's own orientation. */
-async function decode(bytes: ArrayBuffer, type: string, target: number): Promise<{ img: Source; full: { w: number; h: number } | null }> {
-  const info = imageSize(new Uint8Array(bytes));
-  const want = info?.type === 'image/jpeg' ? reducedSize(info.w, info.h, target) : null;
-  const px = want ? want.w * want.h : info ? info.w * info.h : 0;
-  if (px > MAX_DECODE_PIXELS) throw new Error(`photo too large to decode (${info!.w} x ${info!.h})`);
-  if (typeof ImageDecoder === 'undefined') return { img: await createImageBitmap(new Blob([bytes], { type })), full: null };
-  const dec = new ImageDecoder({ data: bytes, type: info?.type ?? type, ...(want ? { desiredWidth: want.w, desiredHeight: want.h } : {}) });
-  try {
-    const { image } = await dec.decode();
-    // The header's size, upright, so that the canvas sizes come out as from a whole decode.
-    const turned = image.displayWidth !== image.codedWidth && image.displayWidth === image.codedHeight;
-    const full = want && info ? (turned ? { w: info.h, h: info.w } : { w: info.w, h: info.h }) : null;
-    return { img: image, full };
-  } catch (err) {
-    throw new Error(`photo cannot be decoded: ${(err as Error)?.message ?? err}`);
-  } finally {
-    dec.close();
-  }
-}
-
-/** The photo at `url` as displayed, its long side at most `target` (never enlarged). */
-export async function load(url: string, target: number): Promise<Canvas> {
+/**
+ * The photo at `url` as displayed, its long side at most `target` (never
+ * enlarged). The reply's X-Orient is applied on top of the decoding, which
+ * honours a JPEG's own orientation.
+ */
+export async function load(url: string, target: number, check?: SizeCheck): Promise<Canvas> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${LOAD_FAILED}${res.status})`);
   const o = Number(res.headers.get('X-Orient') || 1) || 1;
-  const { img, full } = await decode(await res.arrayBuffer(), res.headers.get('Content-Type') || 'image/jpeg', target);
+  const d = await decodeResponse(res, target, check);
+  let up: CanvasImageSource | null = null;
   try {
-    const up = oriented(img, o);
-    const dec = sizeOf(up);
+    up = oriented(d.source, o, d.width, d.height);
     // A reduced decode is drawn at the size the whole photo would give.
-    const real = full ? (up === img ? full : orientTransform(o, full.w, full.h) ?? full) : dec;
+    const size = d.full ?? { w: d.width, h: d.height };
+    const real = (up !== d.source && orientTransform(o, size.w, size.h)) || size;
     const out = scaledSize(real.w, real.h, Math.min(1, target / Math.max(real.w, real.h)));
-    const { c, g } = canvas(out.w, out.h);
-    g.drawImage(up, 0, 0, out.w, out.h);
-    return c;
+    return drawScaled(up, out.w, out.h);
   } finally {
-    img.close?.();
+    d.close();
+    if (up && up !== d.source) release(up as Canvas);
   }
 }
 
 export function pixels(c: Canvas): ImageData {
-  const g = c.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
-  return g.getImageData(0, 0, c.width, c.height);
-}
-
-/** A copy of the canvas at w x h with high-quality smoothing. */
-export function resized(src: CanvasImageSource, w: number, h: number): Canvas {
-  const { c, g } = canvas(w, h);
-  g.drawImage(src, 0, 0, w, h);
-  return c;
+  return ctxOf(c).getImageData(0, 0, c.width, c.height);
 }
 
 export async function jpeg(c: Canvas, quality: number): Promise<Uint8Array> {

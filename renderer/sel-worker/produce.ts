@@ -4,18 +4,20 @@
 // command table as they are and run in a plain page in tests.
 
 import { r2, r3, round } from '../../common/engine-math';
-import type { FaceBox, FaceDesc, KindRecord, ProduceResult, TonePreview } from '../../common/engine';
+import type { FaceBox, KindRecord, ProduceResult, TonePreview } from '../../common/engine';
 import { TONE_IDS, toneById } from '../../common/tones';
 import { apply, faceLift, plan, warmOf, type TonePlan } from '../photo-edit/auto';
 import { cropRect, type Rect } from '../photo-edit/crop';
 import { ctxOf, drawScaled, energy, newCanvas, release, retouch, shrink, stats, type Canvas } from '../photo-edit/canvas';
+import { faceDescsOf, scaleFace } from './face-math';
+import { jpeg, type SizeCheck } from './load';
 import { drawLogo, drawText } from './overlay';
 import { rotateFill, tiltOf } from './straighten';
 
 /** What the commands need from the worker. */
 export interface EngineKit {
-  /** the photo as displayed, long side at most `side` (never enlarged) */
-  load(url: string, side: number): Promise<Canvas>;
+  /** the photo as displayed, long side at most `side` (never enlarged); `check` may refuse its size before decoding */
+  load(url: string, side: number, check?: SizeCheck): Promise<Canvas>;
   /** faces on the canvas; descriptors only when asked */
   detect(c: Canvas, descriptors: boolean): Promise<FaceBox[]>;
   /** the detector's set-up; its failure fails kind and tone previews */
@@ -46,8 +48,6 @@ export const KIND_SIDE = 360;
 export const PREVIEW_SIDE = 420;
 export const FULL_QUALITY = 0.92;
 export const PREVIEW_QUALITY = 0.8;
-/** Faces returned with a copy have a smaller side of at least this, in small-copy pixels. */
-export const DESC_MIN_FACE = 40;
 /**
  * Largest photo a full-size edit takes on. The canvas, its straightened copy
  * and the encoder's buffer each hold 4 bytes a pixel; past this the worker
@@ -57,34 +57,13 @@ export const MAX_EDIT_PIXELS = 100_000_000;
 /** Pixels read back at a time when the tone curves run over a large canvas. */
 export const BAND_PIXELS = 4_000_000;
 
+/** Refuses a full-size edit from the photo's header, before it is decoded. */
+export const fitsFullEdit: SizeCheck = (w, h) => {
+  if (w * h > MAX_EDIT_PIXELS) throw new Error(`photo too large for a full-size edit: ${w}x${h} (at most ${MAX_EDIT_PIXELS / 1e6} megapixels)`);
+};
+
 /** Light copies of up to 1024 px are encoded a little harder. */
 export const copyQuality = (px: number): number => (px <= 1024 ? 0.8 : 0.82);
-
-/** A face moved into another image: (v - origin) x k. */
-export function scaleFace(f: FaceBox, k: number, ox: number, oy: number): FaceBox {
-  return {
-    x: (f.x - ox) * k,
-    y: (f.y - oy) * k,
-    w: f.w * k,
-    h: f.h * k,
-    d: f.d,
-    mk: f.mk.map((v, i) => (v - (i % 2 === 0 ? ox : oy)) * k),
-  };
-}
-
-/** Faces with a descriptor and a smaller side of at least 40, largest first, as fractions of the crop. */
-export function faceDescsOf(faces: readonly FaceBox[], cw: number, ch: number): FaceDesc[] {
-  return faces
-    .filter((f) => f.d && Math.min(f.w, f.h) >= DESC_MIN_FACE)
-    .map((f, i) => ({ f, i, a: f.w * f.h }))
-    .sort((p, q) => q.a - p.a || p.i - q.i)
-    .map(({ f }) => ({ b: [f.x / cw, f.y / ch, f.w / cw, f.h / ch].map((v) => v.toFixed(3)).join(','), d: f.d as string }));
-}
-
-export async function jpegOf(c: Canvas, quality: number): Promise<Uint8Array> {
-  const blob = await c.convertToBlob({ type: 'image/jpeg', quality });
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 /** The plan's figures behind `dbg`, in a fixed order. */
 export function planFigures(st: ReturnType<typeof stats>, p: TonePlan): string {
@@ -129,12 +108,9 @@ export function scaledRect(r: Rect, k: number, W: number, H: number): [number, n
 
 export async function produce(job: ProduceRequest, kit: EngineKit): Promise<ProduceResult> {
   const px = job.px || 2048;
-  let canvas = await kit.load(job.url, job.full ? FULL_SIDE : px);
+  let canvas = await kit.load(job.url, job.full ? FULL_SIDE : px, job.full ? fitsFullEdit : undefined);
   let small: Canvas | null = null;
   try {
-    if (job.full && canvas.width * canvas.height > MAX_EDIT_PIXELS) {
-      throw new Error(`photo too large for a full-size edit: ${canvas.width}x${canvas.height} (at most ${MAX_EDIT_PIXELS / 1e6} megapixels)`);
-    }
 
     let tilt = 0;
     if (job.straight) {
@@ -206,7 +182,7 @@ export async function produce(job: ProduceRequest, kit: EngineKit): Promise<Prod
 
     let full: Uint8Array | null = null;
     if (job.full) {
-      full = await jpegOf(canvas, FULL_QUALITY);
+      full = await jpeg(canvas, FULL_QUALITY);
       const light = shrink(canvas, px);
       if (light !== canvas) release(canvas);
       canvas = light;
@@ -218,7 +194,7 @@ export async function produce(job: ProduceRequest, kit: EngineKit): Promise<Prod
     if (job.text) drawText(ctx, ow, oh, job.text);
     const logo = job.logoUrl ? await kit.logoOf(job.logoUrl) : null;
     if (logo) drawLogo(ctx, ow, oh, logo);
-    const jpg = await jpegOf(canvas, copyQuality(px));
+    const jpg = await jpeg(canvas, copyQuality(px));
 
     return {
       jpg,
@@ -286,7 +262,7 @@ export async function tonePv(job: { url: string; px?: number }, kit: EngineKit):
       apply(img.data, p, p.tone);
       faceLift(img.data, w, h, faces, p);
       octx.putImageData(img, 0, 0);
-      out[key] = await jpegOf(out2, PREVIEW_QUALITY);
+      out[key] = await jpeg(out2, PREVIEW_QUALITY);
     }
     return { out, scene };
   } finally {

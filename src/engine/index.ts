@@ -106,6 +106,8 @@ export class Engine {
   private readonly pending = new Map<number, Pending>();
   readonly files = new Map<string, { abs: string; kind: ReturnType<typeof kindOf> }>();
   private logoFile: string | null = null;
+  /** Counts the logos set, so that each one has its own URL. */
+  private logoVer = 0;
   private thumbOf: ThumbResolver | null = null;
   private readonly t: Timeouts;
   private readonly shell: Shell;
@@ -229,7 +231,9 @@ export class Engine {
   }
 
   produce(abs: string, o: ProduceOptions): Promise<ProduceOutput> {
-    const logoUrl = this.logoFile ? this.shell.schemeURL(SCHEME, 'asset') + 'logo' : '';
+    // The worker keeps every logo it decoded by URL for its life; a logo set
+    // later gets a URL of its own, so copies never carry a replaced logo.
+    const logoUrl = this.logoFile ? `${this.shell.schemeURL(SCHEME, 'asset')}logo?v=${this.logoVer}` : '';
     const f = produceFields(o, logoUrl);
     return this.withFile(abs, async (url) => {
       const r = (await this.call({ cmd: CMD.produce, url, ...f }, f.full ? this.t.produceFull : this.t.produce)) as unknown as Partial<ProduceResult>;
@@ -272,6 +276,7 @@ export class Engine {
   /** The studio logo for light copies; kept only when the file exists now. */
   setLogo(path: string | null): void {
     this.logoFile = path && existsSync(path) ? path : null;
+    if (this.logoFile) this.logoVer++;
   }
 
   setThumbs(fn: ThumbResolver | null): void {

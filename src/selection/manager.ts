@@ -95,6 +95,8 @@ export class Selection extends EventEmitter {
   phases: ((job: SelJobRecord) => Promise<void>) | null = null;
   /** The background face chores; null until they are built. */
   chores: (() => Promise<void>) | null = null;
+  /** Sends a finished job's face descriptors to the service; set with the face chores. */
+  sendFaces: (id: string) => Promise<void> = async () => {};
 
   private readonly now: () => number;
   private readonly every: (ms: number, fn: () => void) => unknown;
