@@ -4,7 +4,7 @@
 // operation is a compile error on both sides.
 
 import type { LiveLast, LiveSnapshot, LiveStartRequest } from './live';
-import type { RejectedItem, SelCreateRequest, SelJobSummary, SelScanResult } from './selection';
+import type { RejectedItem, SelCreateRequest, SelJobSummary, SelScanResult, TonePick } from './selection';
 import type { AddUploadRequest, JobActionRequest, UploadRequest, UploadScanRequest, UploadScanResult } from './upload';
 
 /** A record of loosely typed fields; operations refine theirs as they land. */
@@ -97,7 +97,7 @@ export interface OpMap {
   sel_scan: [{ paths?: string[] }, Omit<SelScanResult, 'ok'> & { lastOpts: Rec | null }];
   sel_create: [SelCreateRequest, { id: string }];
   sel_list: [Rec, { jobs: SelJobSummary[] }];
-  tone_preview: [{ scanId?: string }, Rec];
+  tone_preview: [{ scanId?: string }, { picks: TonePick[] }];
   check_approve: [{ id?: string }, Rec];
   check_tone: [{ id?: string; edit?: string; tone?: string; retouch?: string }, Rec];
   rejected_list: [{ id?: string }, { items: RejectedItem[] }];

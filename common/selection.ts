@@ -55,6 +55,12 @@ export interface SelItem extends SelScanItem {
   pvName?: string;
   /** Moved by hand; the classification leaves it alone. */
   manual?: boolean;
+  /** The photo's path in the link, as its last hand-over named it. */
+  upRel?: string;
+  /** The light copy is in the link (its local file is gone with it). */
+  pvUp?: 1;
+  /** The user skipped this photo's failed upload; later passes leave it out. */
+  upSkip?: 1;
 }
 
 export type EditMode = 'off' | 'auto' | 'tone';
@@ -184,7 +190,28 @@ export interface SelJobSummary {
   saveRoot: string;
   upload: SelUploadState | null;
   check: CheckSummary | null;
+  /** Selected photos whose light copy failed: they go (or went) to the link as the original, without a preview. */
+  pvFailed: number;
+  /** Selected photos whose upload the user skipped. */
+  upSkipped: number;
 }
+
+/** The look of the check sheet, as the page asks for it. */
+export interface CheckLook {
+  edit?: unknown;
+  tone?: unknown;
+  retouch?: unknown;
+}
+
+/** A photo of the scan rendered with the automatic edit and every tone preset. */
+export interface TonePick {
+  kind: 'outdoor' | 'indoor' | 'portrait' | 'dark' | 'other';
+  name: string;
+  /** "auto" and the preset ids → a JPEG data URL. */
+  tones: Record<string, string>;
+}
+
+export type TonePreviewProgress = { phase: 'look' | 'make'; done: number; total: number };
 
 export interface RejectedItem {
   n: number;

@@ -1,12 +1,12 @@
 // Starts the stand-in service on 127.0.0.1:
-//   node --import tsx emulator/cli.ts [--port=8787] [--state=file.json] [--empty]
+//   node --import tsx emulator/cli.ts [--port=8787] [--state=file.json] [--empty] [--folders=3000]
 // With --state the state survives restarts; without it every start is the
 // fresh demo studio.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { attachDrive } from './ops/upload';
-import { DEMO } from './seed';
+import { addManyFolders, DEMO } from './seed';
 import { startEmulator } from './server';
 
 function arg(name: string): string | undefined {
@@ -20,6 +20,10 @@ const emu = await startEmulator({
   stateFile: arg('state'),
   seed: process.argv.includes('--empty') ? 'empty' : 'demo',
 });
+
+// --folders=N adds N client folders to the demo studio, for trying the screens at a busy studio's size.
+const many = Number(arg('folders') ?? 0);
+if (Number.isInteger(many) && many > 0) addManyFolders(emu.state, many, Date.now());
 
 // Drive's stored bytes sit beside the state file, or in a temporary folder.
 const stateFile = arg('state');

@@ -4,7 +4,7 @@
 // (9811111111). OTPs come back in the test-mode field.
 import crypto from 'node:crypto';
 import { DAY, endOfDayIn, fmtDate } from './core';
-import { blankFolder, type EmuState, type Folder, type FolderFile, type Rights } from './state';
+import { blankFolder, type EmuState, type Folder, type FolderFile, nextId, type Rights } from './state';
 
 export const DEMO = {
   studio: 'VX12345',
@@ -220,4 +220,42 @@ export function seedState(now: number): EmuState {
   };
   state.seq = seq;
   return state;
+}
+
+/**
+ * Adds `n` client folders to the demo studio, as a studio that has used the
+ * app for years holds them: older than the demo's own, of every kind, most
+ * with a few photos (so their covers have thumbnails). Their names say their
+ * place: "Client 0001" is the newest of them.
+ */
+export function addManyFolders(state: EmuState, n: number, now: number): Folder[] {
+  const accounts = state.accounts.filter((a) => a.studio_code === DEMO.studio).map((a) => a.id);
+  const out: Folder[] = [];
+  for (let i = 0; i < n; i++) {
+    const fid = nextId(state);
+    const files: FolderFile[] = Array.from({ length: 1 + (i % 6) }, (_, k) => {
+      const id = `m${fid}-${k}`;
+      return { id, name: `IMG_${String(k + 1).padStart(4, '0')}.JPG`, bytes: 2_000_000 + k * 1000, subpath: '', md5: crypto.createHash('md5').update(id).digest('hex'), faces: false };
+    });
+    const f = blankFolder({
+      id: fid,
+      studio_code: DEMO.studio,
+      client_name: `Client ${String(i + 1).padStart(4, '0')}`,
+      client_mobile: `98${String(10_000_000 + i).padStart(8, '0')}`,
+      title: ['Wedding', 'Birthday', 'Engagement', 'Reception'][i % 4],
+      account_id: accounts[i % accounts.length],
+      // a day apart, all before the demo's folders
+      created_at: fmtDate(now - (200 + i) * DAY),
+      expires_at: fmtDate(endOfDayIn(now, 5 + (i % 90))),
+      pin: String(100000 + ((fid * 7777) % 900000)),
+      slug: `many${fid}`,
+      drive_folder_id: `drv-many-${fid}`,
+      kind: i % 5 === 4 ? 'selection' : 'gallery',
+      pre_event: i % 10 === 9,
+      files,
+    });
+    state.folders.push(f);
+    out.push(f);
+  }
+  return out;
 }

@@ -144,6 +144,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       runner,
       store: new JobStore<SelJobRecord>(path.join(shell.userData(), SEL_STORE)),
       userData: shell.userData(),
+      engine,
     });
     ctx.sel = sel;
     sel.onScanProgress = (p) => ctx.send(PUSH.faceScan, p);
@@ -166,8 +167,10 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     });
     // Announced again every 5 s for the whole run; the run ends with the process.
     setInterval(() => live.pulse(), LIVE_PULSE_MS).unref();
+    // The page hears of the upload first, then the selection job mirrors it.
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
+      sel.onRunner(s);
     });
     ctx.api.token = loadSession().token ?? null;
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');

@@ -156,7 +156,7 @@ describe('find my photos', () => {
     for (const f of scanned.files) f.faces = false;
     await openCard(page, 'Neel Shah');
     await page.click('#drawer-body [data-fmp=scan]');
-    const hnProgress = HN['Checking faces %s / %s'].replace('%s', '(\\d)').replace('%s', '6');
+    const hnProgress = HN['Checking faces %s / %s'].replace('%s', '[1-6]').replace('%s', '6');
     const hn = await followScan(page, new RegExp(`^· ${hnProgress}$`), HN['Faces checked: %s of %s photos'].replace('%s', '6').replace('%s', '6'));
     expect(hn).toMatch(/^· Chehre check ho rahe hain [1-6] \/ 6$/);
     await page.click('#drawer .x');

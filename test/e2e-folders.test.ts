@@ -9,7 +9,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DriveStandIn } from '../emulator/drive';
 import { attachDrive } from '../emulator/ops/upload';
-import { DEMO } from '../emulator/seed';
+import { addManyFolders, DEMO } from '../emulator/seed';
 import { startEmulator, type Emulator } from '../emulator/server';
 import type { Folder } from '../emulator/state';
 import { HELP_INTRO_KEY } from '../renderer/app/state';
@@ -378,4 +378,112 @@ describe('my folders as staff with limited rights', () => {
     expect(refused).toMatchObject({ ok: false, error: 'forbidden' });
     expect(folderOf(r, 'Priya Sharma').status).toBe('active');
   });
+});
+
+describe('a studio with 3,000 client folders', () => {
+  /** Lets the list follow a scroll: its blocks are drawn on the next frame. */
+  const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+  /** Scrolls the content to its end until the given client's card is drawn. */
+  async function scrollToCard(page: Page, client: string): Promise<void> {
+    for (let i = 0; i < 20 && !(await card(page, client).count()); i++) {
+      await page.evaluate(() => {
+        const sc = document.querySelector('.content')!;
+        sc.scrollTop = sc.scrollHeight;
+      });
+      await frames(page);
+    }
+  }
+
+  it('draws only what can be seen, manages the last folder, and trashes all 3,000 picked while scrolling', async () => {
+    const r = await start((emu) => void addManyFolders(emu.state, 3000, Date.now()));
+    const { page } = r;
+    await signIn(page, 'owner');
+    expect(await page.locator('.ktab').allInnerTexts()).toEqual(['All types 3006', '📁 Normal gallery 2404', '❤️ Relaywise 301', '🎉 Event · QR first 301']);
+    const drawn = await page.locator('#f-list .fcard').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(80);
+    // newest first, as the service sends them: the demo's folders, then the generated ones
+    expect((await names(page)).slice(6, 9)).toEqual(['Client 0001', 'Client 0002', 'Client 0003']);
+    // blocks hold whole rows of the grid, also once the window is wider (five columns) and back
+    const rowsWhole = () =>
+      page.evaluate(() => {
+        const blocks = [...document.querySelectorAll('#f-list .fgrid')];
+        const cols = getComputedStyle(blocks[0]).gridTemplateColumns.split(' ').length;
+        // at the top of the list the first block drawn is a full one
+        return [cols, blocks[0].children.length % cols === 0] as const;
+      });
+    expect(await rowsWhole()).toEqual([3, true]);
+    await page.setViewportSize({ width: 1700, height: 820 });
+    await expect.poll(rowsWhole).toEqual([5, true]);
+    await page.setViewportSize({ width: 1240, height: 820 });
+    await expect.poll(rowsWhole).toEqual([3, true]);
+
+    // ---- the last folder: scroll to it and manage it
+    await scrollToCard(page, 'Client 3000');
+    expect(await page.locator('#f-list .fcard').count()).toBeLessThan(80);
+    await card(page, 'Client 3000').locator('button[data-a=manage]').click();
+    await page.waitForSelector('#drawer-body .d-tabs');
+    expect(await page.locator('#drawer-body .d-title h3').innerText()).toBe('Client 3000');
+    await page.click('#drawer-body [data-dtab=set]');
+    await page.fill('#drawer-body .pin-in', '135790');
+    await page.click('#drawer-body [data-d=pin]');
+    await page.waitForSelector('#drawer-body .chip.pin.big:text("135790")');
+    expect(folderOf(r, 'Client 3000').pin).toBe('135790');
+    await page.click('#drawer .x');
+    await scrollToCard(page, 'Client 3000');
+    expect(await card(page, 'Client 3000').locator('.chip.pin').innerText()).toBe('PIN 135790');
+
+    // ---- only the generated folders, every one picked through its box while scrolling down
+    await page.fill('#f-q', 'client');
+    await page.press('#f-q', 'Enter');
+    await listed(page);
+    expect(await page.locator('.ktab').allInnerTexts()).toEqual(['All types 3000', '📁 Normal gallery 2400', '❤️ Relaywise 300', '🎉 Event · QR first 300']);
+    const picked = await page.evaluate(async () => {
+      const sc = document.querySelector('.content')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      sc.scrollTop = 0;
+      await frame();
+      let n = 0;
+      for (let still = 0; still < 3; ) {
+        let more = 0;
+        for (const b of document.querySelectorAll<HTMLInputElement>('#f-list .fsel')) {
+          if (b.checked) continue;
+          b.click();
+          more++;
+        }
+        n += more;
+        const atEnd = sc.scrollTop + sc.clientHeight >= sc.scrollHeight - 2;
+        still = atEnd && !more ? still + 1 : 0;
+        sc.scrollTop += sc.clientHeight * 0.7;
+        await frame();
+      }
+      return n;
+    });
+    expect(picked).toBe(3000);
+    expect(await page.locator('#f-bulk-n').innerText()).toBe('3000 folder(s) selected');
+    expect(await page.locator('#f-list .fcard').count()).toBeLessThan(80);
+
+    await page.click('#f-trash');
+    expect(await page.locator('#modal-body h3').innerText()).toBe('Move 3000 folder(s) to Trash?');
+    expect(await page.locator('#modal-body .c-text').innerText()).toMatch(/^Client 0001, Client 0002, Client 0003, Client 0004, Client 0005, Client 0006…/);
+    await page.click('#modal-body .c-yes');
+    await page.waitForSelector('#f-list .f-empty', { timeout: 120_000 });
+    expect(await page.locator('#f-list .f-empty').innerText()).toBe('No folders found.');
+    // the stand-in adds a note to each trash, so the run reports
+    await page.waitForSelector('#modal-body .report');
+    expect(await page.locator('#modal-body h3').innerText()).toBe('Moved to Trash: 3000 done, 0 failed');
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#f-bulk')).toBe(true);
+    expect(r.emu.calls('folder_trash')).toHaveLength(3000);
+    expect(r.emu.state.folders.filter((f) => f.client_name.startsWith('Client ') && f.status === 'trash')).toHaveLength(3000);
+
+    await page.click('[data-view=trash]');
+    await listed(page);
+    expect(await page.locator('.ktab').first().innerText()).toBe('All types 3000');
+    await page.fill('#f-q', '');
+    await page.click('[data-view=active]');
+    await listed(page);
+    expect(await page.locator('.ktab').first().innerText()).toBe('All types 6');
+  }, 240_000);
 });

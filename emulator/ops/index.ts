@@ -5,9 +5,10 @@ import { faceOps } from './faces';
 import { folderOps } from './folders';
 import { linkOps } from './links';
 import { panelOps } from './panel';
+import { selectionOps } from './selection';
 import { studioOpsFor } from './studio';
 import { uploadOps } from './upload';
 
 export function allOps(o: { testMode: boolean }): OpTable {
-  return { ...studioOpsFor(o.testMode), ...folderOps, ...linkOps, ...panelOps, ...uploadOps(null), ...faceOps(null) };
+  return { ...studioOpsFor(o.testMode), ...folderOps, ...linkOps, ...panelOps, ...uploadOps(null), ...selectionOps(null), ...faceOps(null) };
 }

@@ -24,6 +24,7 @@ import { createDrive, type DriveStandIn, FOLDER_MIME } from '../drive';
 import type { Emulator } from '../server';
 import { faceOps } from './faces';
 import { folderOpsFor } from './folders';
+import { selectionOps } from './selection';
 import { blankFolder, type Folder, type FolderFile, nextId } from '../state';
 
 const isFace = (v: unknown): v is { b: string; d: string } =>
@@ -194,6 +195,7 @@ export function attachDrive(emu: Emulator, o: { dataDir: string; thumbOrigin?: s
   emu.mount('/upload/', serve);
   emu.register(uploadOps(drive));
   emu.register(folderOpsFor(drive));
+  emu.register(selectionOps(drive));
   emu.register(faceOps(drive));
   return drive;
 }

@@ -63,3 +63,23 @@ export const sameId = (a: unknown, b: unknown): boolean => a !== null && a !== u
 export function driveUrl(driveFolderId: string): string {
   return DRIVE_FOLDER_PAGE + encodeURIComponent(driveFolderId);
 }
+
+/**
+ * The listed folder of an id, looked up in a map that is rebuilt whenever the
+ * list is replaced (a studio may hold thousands), else in the drawer's record.
+ */
+let indexed: readonly FolderLike[] | null = null;
+let index = new Map<string, number>();
+export function folderIn(list: readonly FolderLike[], id: unknown): FolderRecord | undefined {
+  if (id === null || id === undefined) return undefined;
+  if (list !== indexed || index.size > list.length) {
+    index = new Map(list.map((f, i) => [String(f.id), i]));
+    indexed = list;
+  }
+  const i = index.get(String(id));
+  if (i === undefined) return undefined;
+  // Entries are replaced in place when a changed record is merged in; a slot that no longer matches falls back to a search.
+  const f = list[i];
+  if (f && sameId(f.id, id)) return f as FolderRecord;
+  return list.find((x) => sameId(x.id, id)) as FolderRecord | undefined;
+}

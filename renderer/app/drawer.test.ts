@@ -77,7 +77,44 @@ describe('files tab', () => {
   ] as [string, [string, number][], unknown[]][])('%s', async (_n, layout, want) => {
     await drawer(folder(), files(layout), OWNER, 'files');
     expect(groups()).toEqual(want);
-    expect(document.querySelectorAll('#drawer-body .frow').length).toBe(layout.reduce((n, [, k]) => n + k, 0));
+    // rows of collapsed groups are drawn when they open
+    const total = layout.reduce((n, [, k]) => n + k, 0);
+    expect(document.querySelectorAll('#drawer-body .frow').length).toBe(want.some((g) => (g as unknown[])[2]) ? 0 : total);
+  });
+
+  it('draws a collapsed group when it opens; Select all and a group box pick rows not drawn yet', async () => {
+    const list = files([['', 1], ['Day 1/Cam A', 30], ['Day 1/Cam B', 30], ['Day 2', 20]]);
+    const fb = await drawer(folder(), list, OWNER, 'files');
+    const group = (p: string) => [...document.querySelectorAll<HTMLElement>('#drawer-body .fgroup')].find((g) => g.dataset.path === p)!;
+    expect(groups()).toEqual([
+      ['', '1 file', true],
+      ['Day 1', '60 files', true],
+      ['Day 1/Cam A', '30 files', true],
+      ['Day 1/Cam B', '30 files', true],
+      ['Day 2', '20 files', true],
+    ]);
+    group('Day 2').querySelector<HTMLElement>('.gtog')!.click();
+    expect([group('Day 2').querySelectorAll('.frow').length, document.querySelectorAll('#drawer-body .frow').length]).toEqual([20, 20]);
+
+    const fall = $<HTMLInputElement>('#drawer-body .fall');
+    fall.checked = true;
+    fall.dispatchEvent(new Event('change', { bubbles: true }));
+    expect($('#drawer-body .frm').textContent).toBe('Remove 81 file(s)');
+    group('Day 1/Cam A').querySelector<HTMLElement>('.gtog')!.click();
+    expect([...group('Day 1/Cam A').querySelectorAll<HTMLInputElement>('.fpick')].every((b) => b.checked)).toBe(true);
+    const gbox = group('Day 1/Cam B').querySelector<HTMLInputElement>('.gpick')!;
+    gbox.checked = false;
+    gbox.dispatchEvent(new Event('change', { bubbles: true }));
+    const one = group('Day 2').querySelector<HTMLInputElement>('.fpick')!;
+    one.checked = false;
+    one.dispatchEvent(new Event('change', { bubbles: true }));
+    expect($('#drawer-body .frm').textContent).toBe('Remove 50 file(s)');
+    click('#drawer-body .frm');
+    click('#modal-body .c-yes');
+    await settle();
+    const sent = fdoCalls(fb, 'folder_files_remove')[0].file_ids as string[];
+    const want = list.filter((x) => x.subpath !== 'Day 1/Cam B' && x.id !== one.value).map((x) => x.id);
+    expect(sent).toEqual(want);
   });
 
   it('shows names and paths with markup as text, also in the sub-folder confirm', async () => {

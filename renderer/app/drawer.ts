@@ -3,7 +3,7 @@
 // lock, downloads) and the danger zone. Every change is a folder action;
 // after it the folder list and then the drawer load again.
 import { T } from '../i18n';
-import { CONFIRM_WORD, driveUrl, type FolderRecord, GONE, on, PENDING, sameId, txt } from './client-folder';
+import { CONFIRM_WORD, driveUrl, folderIn, type FolderRecord, GONE, on, PENDING, sameId, txt } from './client-folder';
 import { askDays, confirmBox, driveNote, tm } from './dialogs';
 import { actBtns, coverHtml, dayTag, kindTag, loadFolders, openPoster, TRASH_RUN } from './folders';
 import {
@@ -76,7 +76,7 @@ export async function openManage(f: FolderRecord, tab?: string): Promise<void> {
 }
 
 function head(f: FolderRecord): Markup {
-  const listed = (G.FOLDERS as FolderRecord[]).find((x) => sameId(x.id, f.id));
+  const listed = folderIn(G.FOLDERS, f.id);
   const sub = [txt(f.title), txt(f.client_mobile)].filter(Boolean).join(' · ');
   return html`<div class="d-head">
     ${coverHtml({ ...f, thumbs: listed?.thumbs ?? [] })}
@@ -110,6 +110,7 @@ export function dTabs(f: FolderRecord): Markup {
 /** Draws the drawer from `MAN`. */
 export function dRender(): void {
   const man = G.MAN;
+  shownFiles = null;
   if (!man) return;
   const f = man.f as FolderRecord;
   const r = rightsOf(f);
@@ -171,72 +172,87 @@ function overviewTab(f: FolderRecord, r: Rights): Markup {
 
 // ---- files
 
-/** Every group path: each sub-path present and all its parents; the top first, then in natural order. */
-export function groupPaths(files: FolderFile[]): string[] {
-  const set = new Set<string>();
-  for (const x of files) {
-    const parts = txt(x.subpath).split('/').filter(Boolean);
-    set.add('');
-    for (let i = 1; i <= parts.length; i++) set.add(parts.slice(0, i).join('/'));
-  }
-  const coll = new Intl.Collator(undefined, { numeric: true });
-  return [...set].sort((a, b) => (a === '' ? -1 : b === '' ? 1 : coll.compare(a, b)));
-}
-
 const subOf = (x: FolderFile) => txt(x.subpath).split('/').filter(Boolean).join('/');
 
-/** Groups the files by their sub-folder ("" for the top). */
-export function groupFiles(files: FolderFile[]): Map<string, FolderFile[]> {
-  const g = new Map<string, FolderFile[]>();
+/** A link's files by sub-folder, built in one pass over the files. */
+export interface FileTree {
+  /** Every group path: each sub-path present and all its parents; the top first, then in natural order. */
+  paths: string[];
+  /** Each group's own files ("" for the top). */
+  own: Map<string, FolderFile[]>;
+  /** What a group's header counts: for a sub-folder everything below it too, for the top its own. */
+  sum: Map<string, { n: number; bytes: number }>;
+}
+
+export function fileTree(files: FolderFile[]): FileTree {
+  const own = new Map<string, FolderFile[]>();
   for (const x of files) {
     const k = subOf(x);
-    g.set(k, [...(g.get(k) ?? []), x]);
+    const list = own.get(k);
+    if (list) list.push(x);
+    else own.set(k, [x]);
   }
-  return g;
+  const sum = new Map<string, { n: number; bytes: number }>([['', { n: 0, bytes: 0 }]]);
+  const add = (p: string, n: number, bytes: number) => {
+    const s = sum.get(p);
+    if (s) {
+      s.n += n;
+      s.bytes += bytes;
+    } else sum.set(p, { n, bytes });
+  };
+  // Each sub-folder's files count once for it and once for each of its parents.
+  for (const [k, list] of own) {
+    const bytes = list.reduce((t, x) => t + (Number(x.bytes) || 0), 0);
+    if (!k) {
+      add('', list.length, bytes);
+      continue;
+    }
+    const parts = k.split('/');
+    for (let i = 1; i <= parts.length; i++) add(parts.slice(0, i).join('/'), list.length, bytes);
+  }
+  const coll = new Intl.Collator(undefined, { numeric: true });
+  const paths = [...sum.keys()].sort((a, b) => (a === '' ? -1 : b === '' ? 1 : coll.compare(a, b)));
+  return { paths, own, sum };
 }
 
-/** Files of a group as its header counts them: for a sub-folder everything below it too, for the top its own. */
-export function inGroup(files: FolderFile[], path: string): FolderFile[] {
-  if (!path) return files.filter((x) => subOf(x) === '');
-  return files.filter((x) => {
-    const s = subOf(x);
-    return s === path || s.startsWith(path + '/');
-  });
-}
-
-export function fileGroupsHtml(groups: Map<string, FolderFile[]>, files: FolderFile[], selectable: boolean): Markup {
-  if (groups.size === 1 && groups.has('')) return html`<div class="flist">${files.map((x) => fileRow(x, selectable))}</div>`;
+/** The group headers; a group's rows are drawn when it is open (collapsed ones when they open). */
+export function fileGroupsHtml(tree: FileTree, files: FolderFile[], selectable: boolean): Markup {
+  if (tree.own.size === 1 && tree.own.has('')) return html`<div class="flist">${files.map((x) => fileRow(x, selectable))}</div>`;
   const closed = files.length > OPEN_UP_TO;
-  return html`<div class="flist">${groupPaths(files).map((p) => {
+  return html`<div class="flist">${tree.paths.map((p) => {
     const level = p ? p.split('/').length : 0;
-    const all = inGroup(files, p);
-    const size = all.reduce((n, x) => n + (Number(x.bytes) || 0), 0);
+    const all = tree.sum.get(p) ?? { n: 0, bytes: 0 };
     const name = p ? p.slice(p.lastIndexOf('/') + 1) : T('Loose files');
-    const own = groups.get(p) ?? [];
+    const own = tree.own.get(p) ?? [];
     return html`<div class="fgroup${closed ? ' closed' : ''}" data-path="${p}">
       <div class="ghead" style="padding-left:${10 + 16 * level}px">
         ${selectable ? html`<input type="checkbox" class="gpick" data-path="${p}" title="${T('Select all files in this folder')}">` : ''}
         <button type="button" class="gtog" data-d="tog">${closed ? '▸' : '▾'}</button>
         ${ic('folder')}<b class="gname">${name}</b>
-        <small class="muted">${FILES(all.length)} · ${hb(size)}</small>
+        <small class="muted">${FILES(all.n)} · ${hb(all.bytes)}</small>
         ${selectable && p
-          ? html`<button type="button" class="linkish bad gdel" data-d="subdel" data-path="${p}" data-n="${all.length}">${T('🗑 Delete folder')}</button>`
+          ? html`<button type="button" class="linkish bad gdel" data-d="subdel" data-path="${p}" data-n="${all.n}">${T('🗑 Delete folder')}</button>`
           : ''}
       </div>
-      <div class="gfiles"${closed ? raw(' hidden') : ''}>${own.map((x) => fileRow(x, selectable))}</div>
+      <div class="gfiles"${closed ? raw(' hidden') : raw(' data-drawn="1"')}>${closed ? '' : own.map((x) => fileRow(x, selectable))}</div>
     </div>`;
   })}</div>`;
 }
 
+/** The Files tab drawn last: its tree, whether it offers pick boxes, and the picked file ids (drawn or not). */
+let shownFiles: { files: FolderFile[]; tree: FileTree; selectable: boolean; picked: Set<string> } | null = null;
+
 function filesTab(f: FolderRecord, files: FolderFile[], r: Rights): Markup {
   if (!files.length) return html`<p class="muted">${T('No files.')}</p>`;
   const selectable = r.delete && f.status !== 'trash';
+  const tree = fileTree(files);
+  shownFiles = { files, tree, selectable, picked: new Set() };
   return html`${selectable
     ? html`<div class="f-tools">
         <label class="tgl"><input type="checkbox" class="fall"><span>${T('Select all')}</span></label>
         <button type="button" class="btn sm danger frm" data-d="rm" disabled>${T('Remove selected files')}</button>
       </div>`
-    : ''}${fileGroupsHtml(groupFiles(files), files, selectable)}`;
+    : ''}${fileGroupsHtml(tree, files, selectable)}`;
 }
 
 // ---- settings
@@ -332,21 +348,36 @@ function dangerTab(f: FolderRecord, r: Rights): Markup {
 const boxes = (sel: string) => [...(body()?.querySelectorAll<HTMLInputElement>(sel) ?? [])];
 
 function groupEl(path: string): HTMLElement | null {
-  return [...(body()?.querySelectorAll<HTMLElement>('.fgroup') ?? [])].find((g) => g.dataset.path === path) ?? null;
+  for (const g of body()?.querySelectorAll<HTMLElement>('.fgroup') ?? []) if (g.dataset.path === path) return g;
+  return null;
 }
 
 function setOpen(g: HTMLElement, open: boolean): void {
   g.classList.toggle('closed', !open);
   const files = g.querySelector<HTMLElement>('.gfiles');
+  const sf = shownFiles;
+  if (files && open && !files.dataset.drawn && sf) {
+    setHTML(files, html`${(sf.tree.own.get(g.dataset.path ?? '') ?? []).map((x) => fileRow(x, sf.selectable))}`);
+    files.dataset.drawn = '1';
+    for (const b of files.querySelectorAll<HTMLInputElement>('.fpick')) b.checked = sf.picked.has(b.value);
+  }
   if (files) files.hidden = !open;
   const tog = g.querySelector('.gtog');
   if (tog) tog.textContent = open ? '▾' : '▸';
 }
 
+/** The picked files' ids in the order the tab lists them. */
+function pickedIds(): string[] {
+  const sf = shownFiles;
+  if (!sf || !sf.picked.size) return [];
+  const order = sf.tree.own.size === 1 && sf.tree.own.has('') ? sf.files : sf.tree.paths.flatMap((p) => sf.tree.own.get(p) ?? []);
+  return order.map((x) => String(x.id)).filter((id) => sf.picked.has(id));
+}
+
 function removeButton(): void {
   const btn = body()?.querySelector<HTMLButtonElement>('.frm');
   if (!btn) return;
-  const n = boxes('.fpick').filter((b) => b.checked).length;
+  const n = shownFiles?.picked.size ?? 0;
   btn.disabled = n === 0;
   btn.textContent = n ? T('Remove %s file(s)', n) : T('Remove selected files');
 }
@@ -355,14 +386,27 @@ function onChange(e: Event): void {
   const t = e.target;
   const man = G.MAN;
   if (!(t instanceof HTMLInputElement) || !man) return;
+  const sf = shownFiles;
+  const mark = (ids: Iterable<FolderFile>, on: boolean) => {
+    if (!sf) return;
+    for (const x of ids) {
+      if (on) sf.picked.add(String(x.id));
+      else sf.picked.delete(String(x.id));
+    }
+  };
   if (t.classList.contains('fall')) {
+    mark(sf?.files ?? [], t.checked);
     for (const b of boxes('.fpick')) b.checked = t.checked;
   } else if (t.classList.contains('gpick')) {
     const g = groupEl(t.dataset.path ?? '');
     if (g) {
+      mark(sf?.tree.own.get(t.dataset.path ?? '') ?? [], t.checked);
       for (const b of g.querySelectorAll<HTMLInputElement>('.gfiles .fpick')) b.checked = t.checked;
       if (t.checked) setOpen(g, true);
     }
+  } else if (t.classList.contains('fpick')) {
+    if (t.checked) sf?.picked.add(t.value);
+    else sf?.picked.delete(t.value);
   } else if (t.classList.contains('dl')) {
     switchDownload(t, man.id);
     return;
@@ -463,9 +507,7 @@ async function onDrawerAction(el: HTMLElement, f: FolderRecord): Promise<void> {
       await afterAction(await fdo('folder_pin', { folder_id: id, pin: '' }), f);
       return;
     case 'rm': {
-      const ids = boxes('.fpick')
-        .filter((b) => b.checked)
-        .map((b) => b.value);
+      const ids = pickedIds();
       if (!ids.length) return;
       const yes = await confirmBox({
         title: T('Remove %s file(s)?', ids.length),

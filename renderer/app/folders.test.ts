@@ -142,6 +142,28 @@ describe('folder list', () => {
   });
 });
 
+describe('a studio with many folders', () => {
+  it('draws the first cards only, while the kind tabs count and the picks cover every folder', async () => {
+    const list = Array.from({ length: 600 }, (_, i) => folder({ client_name: `C${i}`, kind: i % 3 ? 'gallery' : 'selection' }));
+    await onFolders(list);
+    const drawn = cards().map((c) => c.querySelector('.cname')!.textContent);
+    expect(drawn.length).toBeGreaterThanOrEqual(12);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn).toEqual(list.slice(0, drawn.length).map((f) => f.client_name));
+    expect([...document.querySelectorAll('.ktab small')].map((t) => t.textContent)).toEqual(['600', '400', '200', '0']);
+    // nothing of a send menu is in the page until one opens
+    expect(document.querySelectorAll('.smenu').length).toBe(0);
+
+    pick('C0');
+    click('[data-layout=list]');
+    const rows = document.querySelectorAll('#f-list tbody.vb tr');
+    expect(rows.length).toBeLessThan(70);
+    expect([rows[0].classList.contains('picked'), $('#f-bulk-n').textContent]).toEqual([true, '1 folder(s) selected']);
+    click('[data-kind=sel]');
+    expect($('#f-list tbody.vb tr b').textContent).toBe('C0');
+  });
+});
+
 describe('picking and the bulk bar', () => {
   it('offers pick boxes only where the delete right allows and the folder is not locked', async () => {
     const list = [folder({ client_name: 'Open' }), folder({ client_name: 'Locked', locked: true }), folder({ client_name: 'Binned', status: 'trash', locked: true })];

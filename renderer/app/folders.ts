@@ -3,7 +3,7 @@
 // table rows. The builders of covers, tags and action buttons are shared with
 // the manage drawer.
 import { applyStatic, T } from '../i18n';
-import { type FolderRecord, on, PENDING, sameId, txt } from './client-folder';
+import { folderIn, type FolderRecord, on, PENDING, txt } from './client-folder';
 import { askDays, confirmBox } from './dialogs';
 import { openManage } from './drawer';
 import {
@@ -34,6 +34,7 @@ import { closeSend, sendMenu } from './links';
 import { onSignOut, provide, screens } from './screens';
 import { extraWires } from './shell';
 import { G } from './state';
+import { VList, type VListOpts } from './vlist';
 
 export const KIND_KEY = 'vx-kind';
 export const LAYOUT_KEY = 'vx-layout';
@@ -52,7 +53,7 @@ const KIND_LABEL: Record<string, string> = {
 
 const fid = (f: FolderRecord) => f.id;
 const folders = () => G.FOLDERS as FolderRecord[];
-const byId = (id: unknown) => folders().find((f) => sameId(f.id, id));
+const byId = (id: unknown) => folderIn(folders(), id);
 
 /** The tab's fixed parts, drawn once into the tab's container; their texts translate like the page's own. */
 function ensureSkeleton(): HTMLElement | null {
@@ -172,8 +173,7 @@ export async function loadFolders(): Promise<void> {
   ensureSkeleton();
   void loadReminders();
   const seq = ++loadSeq;
-  const list = $('#f-list');
-  setHTML(list, html`<div class="loading">${T('Loading…')}</div>`);
+  showLoading();
   const r = await call('folders', { search: ($<HTMLInputElement>('#f-q')?.value ?? '').trim(), view: G.VIEW });
   // A reply overtaken by a newer load (another view, another search) is not shown.
   if (seq !== loadSeq) return;
@@ -186,41 +186,182 @@ export async function loadFolders(): Promise<void> {
   renderFolders();
 }
 
+/**
+ * The loading line over the list area. What the area held stays in the page,
+ * hidden, so that the answer redraws only what changed.
+ */
+function showLoading(): void {
+  const area = $('#f-list');
+  if (!area) return;
+  for (const c of area.children) if (c instanceof HTMLElement) c.hidden = !c.classList.contains('loading');
+  if (area.querySelector(':scope > .loading')) return;
+  const box = document.createElement('div');
+  setHTML(box, html`<div class="loading">${T('Loading…')}</div>`);
+  if (box.firstElementChild) area.prepend(box.firstElementChild);
+}
+
+// The list is drawn in blocks of whole grid rows (or table rows); see VList.
+const GRID_ROWS = 4;
+const TABLE_ROWS = 30;
+/** The grid's gap (style sheet), also the space kept below each block of cards. */
+const CARD_GAP = 14;
+const CARD_H = 330;
+const ROW_H = 72;
+
+interface Drawn {
+  layout: 'grid' | 'list';
+  vl: VList;
+  cols: number;
+  shown: FolderRecord[];
+  head: string;
+}
+let drawn: Drawn | null = null;
+
+/** Columns of the grid at the list's width; null while the list is not laid out (its tab hidden). */
+function gridCols(host: HTMLElement): number | null {
+  if (!host.getBoundingClientRect().width) return null;
+  const probe = document.createElement('div');
+  probe.className = 'fgrid';
+  host.append(probe);
+  const tracks = getComputedStyle(probe)
+    .gridTemplateColumns.split(/\s+/)
+    .filter((t) => /px$/.test(t)).length;
+  probe.remove();
+  return Math.max(1, tracks);
+}
+
+function listOpts(d: Drawn): VListOpts {
+  const shown = d.shown;
+  if (d.layout === 'list') {
+    return {
+      count: shown.length,
+      per: TABLE_ROWS,
+      guess: TABLE_ROWS * ROW_H,
+      gap: 0,
+      block: (a, b) => html`<tbody class="vb">${shown.slice(a, b).map(folderRow)}</tbody>`,
+      spacer: () => {
+        const tb = document.createElement('tbody');
+        tb.className = 'vpad';
+        tb.setAttribute('aria-hidden', 'true');
+        const td = tb.insertRow().insertCell();
+        td.colSpan = 7;
+        return tb;
+      },
+      size: (el, px) => {
+        const td = el.querySelector('td');
+        if (td) td.style.height = `${px}px`;
+      },
+    };
+  }
+  return {
+    count: shown.length,
+    // whole rows, and a dozen cards at least (a narrow window has a single column)
+    per: d.cols * Math.max(GRID_ROWS, Math.ceil(12 / d.cols)),
+    guess: Math.max(GRID_ROWS, Math.ceil(12 / d.cols)) * (CARD_H + CARD_GAP) - CARD_GAP,
+    gap: CARD_GAP,
+    block: (a, b) => html`<div class="fgrid vb">${shown.slice(a, b).map(folderCard)}</div>`,
+    spacer: () => {
+      const el = document.createElement('div');
+      el.className = 'vpad';
+      el.setAttribute('aria-hidden', 'true');
+      return el;
+    },
+    size: (el, px) => {
+      el.style.height = `${px}px`;
+    },
+  };
+}
+
+const tableHead = () =>
+  html`<tr><th></th><th>${T('Client')}</th><th>${T('Files')}</th><th>${T('Valid till')}</th><th>${T('PIN')}</th><th>${T('Google account')}</th><th>${T('Created')}</th></tr>`;
+
+/** Draws the shown folders; the list's frame and every block whose markup is unchanged stay as they are. */
+function drawList(area: HTMLElement, shown: FolderRecord[]): void {
+  const layout = G.LAYOUT === 'list' ? 'list' : 'grid';
+  let d = drawn;
+  if (!d || d.layout !== layout || d.vl.host.parentElement !== area) {
+    let host: HTMLElement;
+    let head: HTMLElement | null = null;
+    if (layout === 'list') {
+      setHTML(area, html`<table class="ftable"><thead></thead></table>`);
+      host = area.querySelector('table')!;
+      head = host.querySelector('thead');
+    } else {
+      setHTML(area, html`<div class="fvl"></div>`);
+      host = area.querySelector('.fvl')!;
+    }
+    d = { layout, vl: null as unknown as VList, cols: 1, shown, head: '' };
+    d.vl = new VList(host, listOpts(d), head);
+    drawn = d;
+  }
+  for (const c of [...area.children]) if (c !== d.vl.host) c.remove();
+  d.vl.host.hidden = false;
+  if (layout === 'list') {
+    const h = tableHead();
+    const thead = d.vl.host.querySelector('thead');
+    if (thead && h.s !== d.head) {
+      setHTML(thead, h);
+      d.head = h.s;
+    }
+  }
+  d.shown = shown;
+  if (layout === 'grid') d.cols = gridCols(d.vl.host) ?? d.cols;
+  d.vl.reset(listOpts(d));
+}
+
 export function renderFolders(): void {
   if (!ensureSkeleton()) return;
   closeSend();
   kindTabs();
   const shown = G.KIND === 'all' ? folders() : folders().filter((f) => kindOf(f) === G.KIND);
   const list = $('#f-list');
+  if (!list) return;
   if (!shown.length) {
+    drawn = null;
     setHTML(
       list,
       html`<div class="f-empty">${ic('folder')}<p>${G.VIEW === 'trash' ? T('Trash is empty.') : T('No folders found.')}</p></div>`,
     );
-  } else if (G.LAYOUT === 'list') {
-    setHTML(
-      list,
-      html`<table class="ftable">
-        <thead><tr><th></th><th>${T('Client')}</th><th>${T('Files')}</th><th>${T('Valid till')}</th><th>${T('PIN')}</th><th>${T('Google account')}</th><th>${T('Created')}</th></tr></thead>
-        <tbody>${shown.map(folderRow)}</tbody>
-      </table>`,
-    );
   } else {
-    setHTML(list, html`<div class="fgrid">${shown.map(folderCard)}</div>`);
+    drawList(list, shown);
   }
   renderBulk();
 }
 
+/** A scroll of the page's content, or a new window size, brings other blocks in. */
+function onViewChange(e: Event): void {
+  const d = drawn;
+  if (!d || !d.vl.host.isConnected) return;
+  if (e.type === 'resize' && d.layout === 'grid') {
+    const cols = gridCols(d.vl.host);
+    if (cols !== null && cols !== d.cols) {
+      d.cols = cols;
+      d.vl.reset(listOpts(d));
+      return;
+    }
+  }
+  const t = e.target;
+  if (e.type === 'scroll' && t instanceof Element && !t.contains(d.vl.host)) return;
+  d.vl.schedule();
+}
+
+let kindsDrawn: [Element | null, string] = [null, ''];
+
 export function kindTabs(): void {
-  const all = folders();
-  const count = (k: string) => (k === 'all' ? all.length : all.filter((f) => kindOf(f) === k).length);
-  setHTML(
-    $('#f-kinds'),
-    html`${KINDS.map(
-      (k) =>
-        html`<button type="button" class="ktab${k === G.KIND ? ' cur' : ''}" data-kind="${k}">${T(KIND_LABEL[k])} <small>${count(k)}</small></button>`,
-    )}`,
-  );
+  const n: Record<string, number> = { all: 0, gal: 0, sel: 0, event: 0 };
+  for (const f of folders()) {
+    n.all++;
+    n[kindOf(f)]++;
+  }
+  const m = html`${KINDS.map(
+    (k) =>
+      html`<button type="button" class="ktab${k === G.KIND ? ' cur' : ''}" data-kind="${k}">${T(KIND_LABEL[k])} <small>${n[k]}</small></button>`,
+  )}`;
+  const box = $('#f-kinds');
+  if (box && (kindsDrawn[0] !== box || kindsDrawn[1] !== m.s)) {
+    setHTML(box, m);
+    kindsDrawn = [box, m.s];
+  }
   for (const b of $$('#folders-body [data-layout]')) b.classList.toggle('cur', b.dataset.layout === G.LAYOUT);
 }
 
@@ -253,7 +394,7 @@ export function coverHtml(f: FolderRecord): Markup {
     .slice(0, n)
     .map(
       (u, i) =>
-        html`<div class="tile"><img src="${u}" alt="">${i === n - 1 && more > 0 ? html`<span class="more">+${more}</span>` : ''}</div>`,
+        html`<div class="tile"><img src="${u}" alt="" loading="lazy">${i === n - 1 && more > 0 ? html`<span class="more">+${more}</span>` : ''}</div>`,
     )}</div>`;
 }
 
@@ -510,6 +651,7 @@ function forgetFolders(): void {
   G.FOLDERS = [];
   G.SEL.clear();
   G.GL = {};
+  drawn = null;
   setHTML($('#folders-body'), raw(''));
   const badge = $('#b-rem');
   if (badge) badge.hidden = true;
@@ -518,3 +660,7 @@ function forgetFolders(): void {
 onSignOut.push(forgetFolders);
 extraWires.push(['#folders-body', 'click', onClick], ['#folders-body', 'change', onChange], ['#folders-body', 'keydown', onKey]);
 provide({ loadFolders, renderFolders, loadReminders });
+if (typeof window !== 'undefined') {
+  window.addEventListener('scroll', onViewChange, { capture: true, passive: true });
+  window.addEventListener('resize', onViewChange);
+}

@@ -4,7 +4,7 @@ import { folder, onFolders, OWNER } from '../test/folders';
 import { $, settle } from '../test/page';
 import type { FolderRecord } from './client-folder';
 import { html, setHTML } from './helpers';
-import { linksHtml, menuPos, sendMenu } from './links';
+import { linksHtml, menuHtml, menuPos, sendMenu } from './links';
 import { G } from './state';
 
 afterEach(() => vi.useRealTimers());
@@ -26,7 +26,7 @@ describe('send menu and link rows', () => {
     ['Google sharing paused', { glink_paused: true }, true, ['wa', 'wapin', 'copylink', 'copypin']],
   ])('menu with %s', (_n, over, wa, want) => {
     G.ME = OWNER as never;
-    expect(keys(draw(sendMenu(folder(over), wa)).querySelector('.smenu'))).toEqual(want);
+    expect(keys(draw(menuHtml(folder(over), wa)).querySelector('.smenu'))).toEqual(want);
   });
 
   it.each([
@@ -69,6 +69,8 @@ describe('share buttons', () => {
 
   it('a send button toggles its menu, another closes it, and any scroll closes all', async () => {
     await onFolders([a, b]);
+    // menus are drawn when opened, not with the cards
+    expect(openMenus()).toEqual([]);
     sendBtn(a).click();
     expect(openMenus()).toEqual([String(a.id)]);
     expect($('body > .smenu').dataset.id).toBe(String(a.id));
@@ -77,10 +79,19 @@ describe('share buttons', () => {
     sendBtn(a).click();
     sendBtn(b).click();
     expect(openMenus()).toEqual([String(b.id)]);
-    // the first menu went back into its card
-    expect(sendBtn(a).nextElementSibling?.classList.contains('smenu')).toBe(true);
     $('#f-list').dispatchEvent(new Event('scroll'));
     expect(openMenus()).toEqual([]);
+  });
+
+  it('a menu closing after its item leaves a menu opened meanwhile alone', async () => {
+    await onFolders([a, b]);
+    vi.useFakeTimers();
+    sendBtn(a).click();
+    $('body > .smenu [data-k=copylink]').click();
+    await vi.advanceTimersByTimeAsync(0);
+    sendBtn(b).click();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(openMenus()).toEqual([String(b.id)]);
   });
 
   it('copies the link as the block holds it, flashes, and closes the menu later', async () => {
@@ -121,14 +132,15 @@ describe('share buttons', () => {
     await settle();
     expect(fb.calls.at(-1)).toEqual(['folder_action', { action: 'glink', args: { folder_id: a.id, mode: 'open', email: '', view: 0 } }]);
     expect($('#modal').hidden).toBe(true);
-    expect(keys(sendBtn(a).nextElementSibling)).toContain('copyglink');
     expect(G.GL[String(a.id)]).toBe('https://drive.example/a');
-
     sendBtn(a).click();
+    expect(keys($('body > .smenu'))).toContain('copyglink');
+
     $('body > .smenu [data-k=mkglink]').click();
     $('#modal-body .gl-stop').click();
     await settle();
     expect(fb.calls.at(-1)![1]).toEqual({ action: 'glink', args: { folder_id: a.id, mode: 'hidden' } });
-    expect(keys(sendBtn(a).nextElementSibling)).not.toContain('copyglink');
+    sendBtn(a).click();
+    expect(keys($('body > .smenu'))).not.toContain('copyglink');
   });
 });

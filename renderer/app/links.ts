@@ -2,9 +2,9 @@
 // and the Google Drive link) and the "Send to client" menu. One click
 // listener on the whole document serves the buttons of both.
 import { T } from '../i18n';
-import { type FolderRecord, GLINK_RESTRICTED, on, sameId, txt } from './client-folder';
+import { folderIn, type FolderRecord, GLINK_RESTRICTED, on, sameId, txt } from './client-folder';
 import { glinkModal, glinkNote } from './dialogs';
-import { $$, call, html, ic, type Markup, raw } from './helpers';
+import { call, html, ic, type Markup, raw } from './helpers';
 import { G } from './state';
 
 /** Action keys of the copy buttons; all begin with "copy" (their menus close later). */
@@ -67,10 +67,20 @@ export function linksHtml(f: FolderRecord, full: boolean): Markup {
   </div>`;
 }
 
-/** The send button with its closed menu; nothing for a folder that is not active or has no link. */
+/**
+ * The send button; nothing for a folder that is not active or has no link.
+ * Its menu is drawn when it opens (`menuHtml`), from the folder of its id.
+ */
 export function sendMenu(f: FolderRecord, wa: boolean): Markup {
+  if (f.status !== 'active' || !txt(f.gallery_url)) return raw('');
+  return html`<div class="send">
+    <button type="button" class="btn sm send-btn" data-k="send" data-id="${f.id}"${wa ? raw(' data-wa="1"') : ''}>${T('📤 Send to client ▾')}</button>
+  </div>`;
+}
+
+/** The send menu of a folder; `wa` adds the WhatsApp and Google-link change items. */
+export function menuHtml(f: FolderRecord, wa: boolean): Markup {
   const d = blockData(f);
-  if (f.status !== 'active' || !d.link) return raw('');
   let google: Markup | string = '';
   if (d.glink) {
     const head = f.glink_mode === GLINK_RESTRICTED ? html`🔒 ${txt(f.glink_email)}` : T('anyone with the link');
@@ -82,31 +92,30 @@ export function sendMenu(f: FolderRecord, wa: boolean): Markup {
     google = html`<div class="mh">${ic('drive')} ${T('hidden')}</div>
       <button type="button" data-k="mkglink">👁 ${T('Show Google link')}</button>`;
   }
-  return html`<div class="send">
-    <button type="button" class="btn sm send-btn" data-k="send" data-id="${d.id}">${T('📤 Send to client ▾')}</button>
-    <div class="smenu" data-id="${d.id}" data-link="${d.link}" data-pin="${d.pin}" data-glink="${d.glink}" hidden>
+  return html`<div class="smenu" data-id="${d.id}" data-link="${d.link}" data-pin="${d.pin}" data-glink="${d.glink}">
       <div class="mh">${T('Secure link (PIN)')}</div>
       ${wa ? html`<button type="button" data-k="wa">${ic('wa')} ${T('WhatsApp — gallery link')}</button>` : ''}
       ${wa && d.pin ? html`<button type="button" data-k="wapin">${ic('wa')} ${T('WhatsApp — PIN')}</button>` : ''}
       <button type="button" data-k="${COPY_LINK}">🔗 ${T('Copy gallery link')}</button>
       ${d.pin ? html`<button type="button" data-k="${COPY_PIN}">🔢 ${T('Copy PIN')} <b>${d.pin}</b></button>` : ''}
       ${google}
-    </div>
   </div>`;
 }
 
-/** Where each menu lives while it is moved to the page's top level. */
-const homes = new WeakMap<HTMLElement, HTMLElement>();
+/** The one open menu (at the page's top level) and the button that opened it. */
+let open: { menu: HTMLElement; btn: HTMLElement } | null = null;
 
-/** Closes every send menu; a moved menu goes back home, or away when its home is gone. */
+/** Closes the open send menu, if any. */
 export function closeSend(): void {
-  for (const m of $$('.smenu')) {
-    m.hidden = true;
-    if (m.parentElement !== document.body) continue;
-    const home = homes.get(m);
-    if (home?.isConnected) home.appendChild(m);
-    else m.remove();
-  }
+  open?.menu.remove();
+  open = null;
+}
+
+/** Closes a menu later, unless another one has been opened meanwhile. */
+function closeLater(menu: HTMLElement, ms: number): void {
+  setTimeout(() => {
+    if (open?.menu === menu) closeSend();
+  }, ms);
 }
 
 export interface Box {
@@ -122,17 +131,23 @@ export function menuPos(btn: Box, w: number, h: number, W: number, H: number): {
   return { left, top };
 }
 
+/** The record behind an id: the listed folder, else the drawer's. */
+function folderOf(id: unknown): FolderRecord | undefined {
+  return folderIn(G.FOLDERS, id) ?? (G.MAN && sameId(G.MAN.id, id) ? (G.MAN.f as FolderRecord) : undefined);
+}
+
 function toggleMenu(btn: HTMLElement): void {
-  const sib = btn.nextElementSibling;
-  let menu = sib instanceof HTMLElement && sib.classList.contains('smenu') ? sib : null;
-  if (!menu) menu = $$('body > .smenu').find((m) => sameId(m.dataset.id, btn.dataset.id)) ?? null;
-  if (!menu) return;
-  const wasOpen = !menu.hidden;
+  const wasOpen = open?.btn === btn;
   closeSend();
   if (wasOpen) return;
-  if (btn.parentElement) homes.set(menu, btn.parentElement);
+  const f = folderOf(btn.dataset.id);
+  if (!f) return;
+  const t = document.createElement('template');
+  t.innerHTML = menuHtml(f, btn.dataset.wa === '1').s;
+  const menu = t.content.firstElementChild;
+  if (!(menu instanceof HTMLElement)) return;
   document.body.appendChild(menu);
-  menu.hidden = false;
+  open = { menu, btn };
   const r = btn.getBoundingClientRect();
   const p = menuPos(r, menu.offsetWidth, menu.offsetHeight, window.innerWidth, window.innerHeight);
   menu.style.left = `${p.left}px`;
@@ -158,23 +173,20 @@ async function runKey(btn: HTMLElement, key: string): Promise<void> {
   const id = Number(block.dataset.id);
   if (key === 'mkglink') {
     closeSend();
-    const f =
-      G.FOLDERS.find((x) => sameId(x.id, block.dataset.id)) ??
-      (G.MAN && sameId(G.MAN.id, block.dataset.id) ? G.MAN.f : { id });
-    glinkModal(f as FolderRecord);
+    glinkModal(folderOf(block.dataset.id) ?? { id });
     return;
   }
   if (Object.hasOwn(WA_TYPE, key)) {
     const r = await call('wa_open', { folderId: id, type: WA_TYPE[key] });
     if (!r.ok) window.alert(r.msg);
-    if (inMenu) setTimeout(closeSend, 150);
+    if (inMenu) closeLater(block, 150);
     return;
   }
   if (key.startsWith('copy')) {
     const text = key === COPY_PIN ? block.dataset.pin : key === COPY_GLINK ? block.dataset.glink : block.dataset.link;
     await call('copy', { text: text ?? '' });
     flash(btn);
-    if (inMenu) setTimeout(closeSend, 700);
+    if (inMenu) closeLater(block, 700);
   }
 }
 

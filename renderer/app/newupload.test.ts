@@ -4,7 +4,7 @@ import { PUSH } from '../../common/ops';
 import type { UploadScanResult } from '../../common/upload';
 import { HN } from '../i18n-hn';
 import { setLANG } from '../i18n';
-import { $, click, input, mount, settle, visible } from '../test/page';
+import { $, click, frame, input, mount, settle, visible } from '../test/page';
 import './uploads';
 import { stampNow, startAdd, subPaths } from './newupload';
 import { relabel } from './shell';
@@ -146,8 +146,17 @@ describe('scanning', () => {
       [{ phase: 'dup' }, ['100%', 'Matching with server…']],
     ] as const) {
       fb.push(PUSH.uploadScan, push);
+      await frame();
       expect(bar()).toEqual(shown);
     }
+    // A burst of pushes within one frame is drawn once, as its newest says.
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => seen.push($('#nu-prog-text').textContent ?? ''));
+    watch.observe($('#nu-prog-text'), { childList: true, characterData: true, subtree: true });
+    for (let i = 1; i <= 200; i++) fb.push(PUSH.uploadScan, { phase: 'md5', done: i, total: 200 });
+    await frame();
+    watch.disconnect();
+    expect([seen.length, bar()]).toEqual([1, ['100%', 'Checking duplicates: 200 B / 200 B']]);
 
     finish(scanOf());
     await settle();

@@ -5,6 +5,7 @@
 import { LINK_CLASH, type UploadScanRequest, type UploadScanResult } from '../../common/upload';
 import { applyStatic, setKey, T } from '../i18n';
 import { $, bridge, call, fdo, FILES, hb, html, ic, type Markup, msg, raw, setHTML } from './helpers';
+import { dropFrame, flushFrame, perFrame } from './per-frame';
 import { onSignOut, provide } from './screens';
 import { extraWires, openTab } from './shell';
 import { G } from './state';
@@ -193,6 +194,7 @@ export async function useSel(req: UploadScanRequest, label?: string): Promise<vo
   enable('nu-start', false);
   msg(box(), '');
   hide('nu-prog', false);
+  dropFrame(BAR_FRAME);
   scanBar({ phase: 'count', n: 0 });
   const pickers = ['nu-pick-folder', 'nu-pick-files', 'nu-more'];
   for (const id of pickers) enable(id, false);
@@ -203,6 +205,8 @@ export async function useSel(req: UploadScanRequest, label?: string): Promise<vo
   } finally {
     scanning = false;
     for (const id of pickers) enable(id, true);
+    // the bar ends on the scan's last push, as drawn before the summary
+    flushFrame(BAR_FRAME);
     hide('nu-prog', true);
   }
   if (!r.ok) {
@@ -251,7 +255,14 @@ export function onDrop(files: ArrayLike<File>): void {
   else void useSel({ paths }, paths.length === 1 ? paths[0] : '');
 }
 
-/** The upload-scan push moves the bar. */
+const BAR_FRAME = 'scan-bar';
+
+/** The upload-scan push moves the bar: a scan sends thousands, drawn once a frame, the newest one. */
+function pushedScan(p: Record<string, unknown>): void {
+  perFrame(BAR_FRAME, () => scanBar(p));
+}
+
+/** Moves the scan bar. */
 export function scanBar(p: Record<string, unknown>): void {
   const bar = el('nu-bar');
   const text = el('nu-prog-text');
@@ -625,5 +636,5 @@ provide({
   renderSummary: () => renderSummary(),
   startAdd: (f) => void startAdd(f),
   newUploadTitle,
-  scanBar,
+  scanBar: pushedScan,
 });

@@ -14,7 +14,7 @@ export interface Screens {
   fillOptions(): void;
   /** Redraws the uploads list. */
   renderJobs(): void;
-  /** Redraws one job's card on the uploads list. */
+  /** Brings one job's card on the uploads list up to date (a push: at most once a frame). */
   renderJob(job: JobSummaryLike): void;
   /** Updates the uploads badge. */
   jobsBadge(): void;
@@ -32,7 +32,7 @@ export interface Screens {
   startAdd(folder: FolderLike): void;
   /** Writes the new-upload screen's add-to title while adding to a folder. */
   newUploadTitle(): void;
-  /** Moves the new-upload scan bar. */
+  /** Moves the new-upload scan bar (a push: at most once a frame). */
   scanBar(progress: Record<string, unknown>): void;
   /** Draws the update bar from `LAST_UPD`. */
   drawUpdate(): void;

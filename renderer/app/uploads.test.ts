@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUSH } from '../../common/ops';
-import { $, click, ME, mount, settle, visible } from '../test/page';
+import { $, click, frame, ME, mount, settle, visible } from '../test/page';
 import { openTab } from './shell';
 import { G, HELP_INTRO_KEY } from './state';
 import { jobHtml, type JobView, leftText, percent, secondsLeft } from './uploads';
@@ -134,12 +134,14 @@ describe('the uploads tab', () => {
     expect(ids()).toEqual([b.id, c.id, a.id]);
 
     fb.push(PUSH.uploadJob, { ...a, doneBytes: 50 * MB });
+    await frame();
     expect($(`#jobs-body .job[data-id=${a.id}] .j-line b`).textContent).toBe('50%');
     expect(ids()).toEqual([b.id, c.id, a.id]);
 
     openTab('new');
     fb.push(PUSH.uploadJob, { ...a, running: false, status: 'paused' });
     fb.push(PUSH.uploadJob, { ...b, status: 'done' });
+    await frame();
     expect(badge()).toBeNull();
     expect($(`#jobs-body .job[data-id=${a.id}] .j-st`).textContent).toBe('Uploading');
     openTab('jobs');
@@ -147,8 +149,37 @@ describe('the uploads tab', () => {
 
     const d = job({ createdAt: 9 });
     fb.push(PUSH.uploadJob, d);
+    await frame();
     expect(ids()).toEqual([d.id, b.id, c.id, a.id]);
     expect(badge()).toBe('1');
+  });
+
+  it('a push updates its card in place: the pressed button, the opened failed files and the other cards stay', async () => {
+    const fails = { errorFiles: 1, errors: [{ rel: 'a.jpg', error: 'gone' }] };
+    const a = job({ createdAt: 5, ...fails });
+    const b = job({ createdAt: 1 });
+    const fb = await page([a, b]);
+    openTab('jobs');
+    const el = (sel: string) => $(`#jobs-body .job[data-id=${a.id}] ${sel}`);
+    const [pause, bar, other] = [el('[data-ja=pause]'), el('.jbar'), $(`#jobs-body .job[data-id=${b.id}]`)];
+    (el('details') as HTMLDetailsElement).open = true;
+    for (let i = 1; i <= 30; i++) fb.push(PUSH.uploadJob, { ...a, doneFiles: 10 + i, doneBytes: (20 + i) * MB, errors: [...fails.errors, { rel: `b${i}.jpg`, error: 'gone' }] });
+    await frame();
+    expect(el('.j-line b').textContent).toBe('50%');
+    expect([el('[data-ja=pause]') === pause, el('.jbar') === bar, bar.firstElementChild!.getAttribute('style')]).toEqual([true, true, 'width:50%']);
+    expect([(el('details') as HTMLDetailsElement).open, el('details').querySelectorAll('.j-fail').length]).toEqual([true, 2]);
+    expect($(`#jobs-body .job[data-id=${b.id}]`)).toBe(other);
+
+    // a new job gets its card at its place; the others are not drawn again
+    const c = job({ createdAt: 3 });
+    fb.push(PUSH.uploadJob, c);
+    await frame();
+    expect(ids()).toEqual([a.id, c.id, b.id]);
+    expect([el('[data-ja=pause]') === pause, $(`#jobs-body .job[data-id=${b.id}]`) === other]).toEqual([true, true]);
+
+    fb.push(PUSH.uploadJob, { ...a, running: false, status: 'paused', errors: [] });
+    await frame();
+    expect([el('[data-ja=resume]').textContent, el('details'), el('.jbar').className]).toEqual(['Resume', null, 'jbar paused']);
   });
 
   it('sends the card’s action; a refusal shows in an alert, a removal drops the job once confirmed', async () => {
@@ -180,6 +211,7 @@ describe('the uploads tab', () => {
     expect($('#jobs-body .j-empty').textContent).toBe('No uploads yet.');
     const a = job();
     fb.push(PUSH.uploadJob, a);
+    await frame();
     fb.replies.upload_jobs = () => ({ ok: false, msg: 'down' });
     const { loadJobs } = await import('./uploads');
     await loadJobs();

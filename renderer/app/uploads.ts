@@ -6,6 +6,7 @@ import { T } from '../i18n';
 import type { FolderRecord } from './client-folder';
 import { $, $$, call, fdate, hb, html, ic, type Markup, setHTML } from './helpers';
 import { linksHtml } from './links';
+import { perFrame } from './per-frame';
 import { provide } from './screens';
 import { extraWires } from './shell';
 import { G } from './state';
@@ -99,25 +100,26 @@ export function jobHtml(j: JobView): Markup {
     j.status === 'done' && res?.gallery_url
       ? { id: j.folderId ?? '', gallery_url: res.gallery_url, pin: res.pin, glink: res.glink, status: 'active' }
       : null;
+  // Each part carries its name, so a push redraws only the parts that changed.
   return html`<div class="job" data-id="${j.id}">
-    <div class="j-top">
+    <div class="j-top" data-p="top">
       <div class="j-who"><b>${j.client}</b> <span class="muted">${j.title}${j.mode === 'add' ? T(' · more files') : ''}</span></div>
       <span class="tag j-st ${String(j.status ?? '')}">${statusLabel(j.status)}</span>
     </div>
-    <div class="jbar ${barClass(j.status)}"><i style="width:${pct}%"></i></div>
-    <div class="j-line">
+    <div class="jbar ${barClass(j.status)}" data-p="bar"><i style="width:${pct}%"></i></div>
+    <div class="j-line" data-p="line">
       <span>${num(j.doneFiles)} / ${num(j.totalFiles)}${T(' files · ')}${hb(j.doneBytes)} / ${hb(j.totalBytes)} · <b>${pct}%</b></span>
       ${j.running && speed > 0 ? html`<span class="j-speed">${hb(speed)}/s${left ? ' · ' + left : ''}</span>` : ''}
     </div>
-    ${j.find && num(j.facesTotal) > 0 ? html`<div class="muted small">${T('Find my photos — faces checked: %s / %s', num(j.facesDone), num(j.facesTotal))}</div>` : ''}
-    ${link ? html`<div class="muted small">${T('valid till %s', fdate(res?.expires_at))}</div>${linksHtml(link, true)}` : ''}
-    ${j.error ? html`<div class="msg bad">${j.error}</div>` : ''}
+    ${j.find && num(j.facesTotal) > 0 ? html`<div class="muted small" data-p="faces">${T('Find my photos — faces checked: %s / %s', num(j.facesDone), num(j.facesTotal))}</div>` : ''}
+    ${link ? html`<div class="muted small" data-p="valid">${T('valid till %s', fdate(res?.expires_at))}</div><div data-p="links">${linksHtml(link, true)}</div>` : ''}
+    ${j.error ? html`<div class="msg bad" data-p="error">${j.error}</div>` : ''}
     ${errors.length
-      ? html`<details class="j-fails"><summary>${T('Which files failed')}</summary>${errors.map(
+      ? html`<details class="j-fails" data-p="fails"><summary>${T('Which files failed')}</summary>${errors.map(
           (e) => html`<div class="j-fail">${e.rel} — <span class="muted">${e.error}</span></div>`,
         )}</details>`
       : ''}
-    <div class="j-btns">${buttons(j)}</div>
+    <div class="j-btns" data-p="btns">${buttons(j)}</div>
   </div>`;
 }
 
@@ -142,20 +144,90 @@ export function renderJobs(): void {
         ? html`<div class="jobs">${list.map(jobHtml)}</div>`
         : html`<div class="j-empty">${ic('list')}<p>${T('No uploads yet.')}</p></div>`,
     );
+    for (const p of root.querySelectorAll('.job > [data-p]')) partSrc.set(p, p.outerHTML);
   }
   badge();
 }
 
 const cardOf = (id: string) => $$('#jobs-body .job').find((c) => c.dataset.id === id);
 
-/** Replaces one job's card; a job without a card redraws the list. */
-export function renderJob(j: JobSummaryLike): void {
-  const card = cardOf(j.id);
-  if (!card) return renderJobs();
+/** The markup each drawn part of a card came from. */
+const partSrc = new WeakMap<Element, string>();
+
+function build(j: JobView): HTMLElement | null {
   const tmp = document.createElement('div');
-  setHTML(tmp, jobHtml(j as JobView));
-  const fresh = tmp.firstElementChild;
-  if (fresh) card.replaceWith(fresh);
+  setHTML(tmp, jobHtml(j));
+  const card = tmp.firstElementChild;
+  if (!(card instanceof HTMLElement)) return null;
+  for (const p of card.children) partSrc.set(p, p.outerHTML);
+  return card;
+}
+
+/**
+ * Brings a drawn card up to the fresh one part by part. A part whose markup
+ * is unchanged stays as it is, so a button being pressed is still there
+ * when it is released; the failed-files list keeps its element, and with it
+ * whether the user opened it; the bar keeps its element, so it glides.
+ */
+function patch(card: HTMLElement, fresh: HTMLElement): void {
+  const old = new Map<string, Element>();
+  for (const c of [...card.children]) {
+    const k = c instanceof HTMLElement ? c.dataset.p : undefined;
+    if (k && !old.has(k)) old.set(k, c);
+    else c.remove();
+  }
+  let prev: Element | null = null;
+  for (const next of [...fresh.children]) {
+    const k = (next as HTMLElement).dataset.p ?? '';
+    const src = partSrc.get(next) ?? next.outerHTML;
+    let cur = old.get(k) ?? null;
+    old.delete(k);
+    if (cur && partSrc.get(cur) !== src) {
+      if (k === 'fails' || k === 'bar') {
+        cur.className = next.className;
+        if (k === 'bar') (cur.firstElementChild as HTMLElement | null)?.setAttribute('style', next.firstElementChild?.getAttribute('style') ?? '');
+        else cur.replaceChildren(...next.childNodes);
+      } else {
+        cur.replaceWith(next);
+        cur = next;
+      }
+      partSrc.set(cur, src);
+    } else if (!cur) {
+      cur = next;
+      partSrc.set(cur, src);
+    }
+    if (prev ? prev.nextElementSibling !== cur : card.firstElementChild !== cur) {
+      if (prev) prev.after(cur);
+      else card.prepend(cur);
+    }
+    prev = cur;
+  }
+  for (const c of old.values()) c.remove();
+}
+
+/**
+ * Updates one job's card in place. A job without a card gets one at its place
+ * in the list (newest first); only an empty list is drawn anew.
+ */
+export function renderJob(j: JobSummaryLike): void {
+  const job = j as JobView;
+  const card = cardOf(job.id);
+  const fresh = build(job);
+  if (!fresh) return;
+  if (card) return patch(card, fresh);
+  const list = $('#jobs-body .jobs');
+  if (!list) return renderJobs();
+  const later = $$('#jobs-body .job').find((c) => num((G.JOBS[c.dataset.id ?? ''] as JobView | undefined)?.createdAt) < num(job.createdAt));
+  if (later) later.before(fresh);
+  else list.append(fresh);
+}
+
+/** A push's redraw, at most once per frame and with the newest summary. */
+function pushedJob(j: JobSummaryLike): void {
+  perFrame(`job:${j.id}`, () => {
+    const now = G.JOBS[j.id];
+    if (now) renderJob(now);
+  });
 }
 
 export async function loadJobs(): Promise<void> {
@@ -193,4 +265,4 @@ export async function onJobsListClick(e: Event): Promise<void> {
 
 extraWires.push(['#jobs-body', 'click', (e) => void onJobsListClick(e)]);
 
-provide({ loadJobs, renderJobs, renderJob, jobsBadge: badge });
+provide({ loadJobs, renderJobs, renderJob: pushedJob, jobsBadge: () => perFrame('jobs-badge', badge) });

@@ -81,3 +81,5 @@ export const ME = {
   accounts: [],
   alerts: [],
 };
+/** Lets the next animation frame run (pushes are drawn once a frame). */
+export const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));

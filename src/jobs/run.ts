@@ -188,6 +188,14 @@ export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, 
       f.error = T('Could not make the JPG from this RAW file');
       return;
     }
+  } else if (f.gen && !f.uri && !f.offset) {
+    // Made before a restart that came before its session: the size on disk
+    // is its real one (the hook writes the file whole), not the estimate.
+    try {
+      f.size = fs.statSync(f.abs).size;
+    } catch {
+      /* missing: reported just below */
+    }
   }
   let size: number;
   try {

@@ -1,7 +1,9 @@
-// The selection operations of the table: scan, create, list, left-out photos,
-// restore, pause, resume and remove.
+// The selection operations of the table: scan, create, list, tone previews,
+// the check sheet, left-out photos, restore, pause, resume, remove and the
+// saved folder.
 import { PUSH } from '../../common/ops';
 import type { AppCtx, Handlers } from '../context';
+import { T } from '../i18n';
 import { Selection } from '../selection';
 import { loadSettings, normSelOpts, saveSettings } from '../settings';
 
@@ -24,10 +26,20 @@ export function selectionOps(ctx: AppCtx): Handlers {
       return sel().create({ scanId: a?.scanId, client: a?.client, target: a?.target, opts: a?.opts });
     },
     sel_list: () => ({ ok: true, jobs: sel().list() }),
+    tone_preview: (a) => sel().tonePreview(a?.scanId, (p) => ctx.send(PUSH.tonePreview, p)),
+    check_approve: (a) => sel().checkOk(a?.id),
+    check_tone: (a) => sel().checkTone(a?.id, { edit: a?.edit, tone: a?.tone, retouch: a?.retouch }),
     rejected_list: (a) => ({ ok: true, items: sel().rejected(a?.id) }),
     restore_photo: (a) => sel().restore(a?.id, Number(a?.n), !!a?.keep),
     sel_pause: (a) => (sel().pause(a?.id), { ok: true }),
     sel_resume: (a) => (sel().resume(a?.id), { ok: true }),
-    sel_remove: (a) => (sel().remove(a?.id), { ok: true }),
+    // refused while the job's upload still needs its files
+    sel_remove: (a) => sel().remove(a?.id),
+    open_saved: async (a) => {
+      const job = sel().get(typeof a?.id === 'string' ? a.id : '');
+      if (!job || !job.saveRoot) return { ok: false, error: 'error', msg: T('Not found.') };
+      const err = await ctx.shell.openPath(job.saveRoot);
+      return err ? { ok: false, error: 'error', msg: err } : { ok: true };
+    },
   };
 }

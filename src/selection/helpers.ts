@@ -97,7 +97,8 @@ export function normEdit(o: Record<string, unknown>): EditFields {
 export const LEGACY_STRAIGHT = 'straight';
 
 /** What the engine's production is asked for, from a job's options. */
-export function engOpts(o: Partial<SelOptions> & Record<string, unknown>): ProduceOptions {
+export function engOpts(opts: Partial<SelOptions> | Record<string, unknown>): ProduceOptions {
+  const o = opts as Partial<SelOptions> & Record<string, unknown>;
   const base = { px: Number(o.px) || 2048, text: typeof o.text === 'string' ? o.text : '', logo: !!o.logo, faces: !!o.faces };
   if (!('edit' in o)) {
     return { ...base, full: false, auto: !!o.auto, tone: '', straight: !!o[LEGACY_STRAIGHT], retouch: o.retouch ? 'light' : '', crop: false };

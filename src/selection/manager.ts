@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
+  CheckLook,
   RejectedItem,
   SelClientRecord,
   SelCreateRequest,
@@ -17,13 +18,21 @@ import type {
   SelScanItem,
   SelScanProgress,
   SelScanResult,
+  TonePick,
+  TonePreviewProgress,
 } from '../../common/selection';
 import { num, text, type Api } from '../api';
 import { T } from '../i18n';
 import type { Runner } from '../jobs/runner';
 import type { JobStore } from '../jobs/store';
+import type { JobSummary, UploadFileEntry } from '../jobs/types';
+import { TONE_IDS } from '../../common/tones';
+import type { SelEngine } from './engine';
+import { handOverOwed, onRunner, passesOf, prepareEntry } from './handover';
 import { cardSub, cleanSub, fnFolder, normEdit, outRel, safeName, stamp } from './helpers';
+import { runPhases, StopError } from './phases';
 import { scanPhotos, type Refusal } from './scan';
+import { tonePreview, type ToneReply } from './tones';
 
 /** Folder of the selection job store in the per-user data folder. */
 export const SEL_STORE = 'selection-jobs';
@@ -40,8 +49,8 @@ const JOB_ID = /^s[0-9a-z]+$/;
 export interface KeptScan {
   root: string;
   items: SelScanItem[];
-  tpv?: unknown;
-  tpvBusy?: Promise<unknown> | null;
+  tpv?: TonePick[] | null;
+  tpvBusy?: Promise<ToneReply> | null;
 }
 
 export type CreateReply = { ok: true; id: string } | { ok: false; msg: string; code?: 'clash' };
@@ -52,6 +61,8 @@ export interface SelectionDeps {
   runner: Runner | null;
   store: JobStore<SelJobRecord>;
   userData: string;
+  /** The image engine; jobs that need it fail with a clear error until it is set. */
+  engine?: SelEngine | null;
   /** Clock in ms; tests drive it. */
   now?: () => number;
   /** Repeating timer for the housekeeping; tests drive it. */
@@ -89,16 +100,19 @@ export class Selection extends EventEmitter {
   tick: unknown = null;
   /**
    * The phase machine (analysis, culling, check sheet, production, upload
-   * hand-over). Not built yet: while it is null a job waits in its phase and
-   * `create`, `resume` and `resumeAll` start nothing.
+   * hand-over); while it is null a job waits in its phase.
    */
-  phases: ((job: SelJobRecord) => Promise<void>) | null = null;
+  phases: ((job: SelJobRecord) => Promise<void>) | null = (job) => runPhases(this, job);
   /** The background face chores; null until they are built. */
   chores: (() => Promise<void>) | null = null;
   /** Sends a finished job's face descriptors to the service; set with the face chores. */
   sendFaces: (id: string) => Promise<void> = async () => {};
+  engine: SelEngine | null;
 
-  private readonly now: () => number;
+  readonly now: () => number;
+  // job ids handed out in this run, so two creates in one millisecond never share one
+  private readonly issued = new Set<string>();
+  private readonly rerun = new Set<string>();
   private readonly every: (ms: number, fn: () => void) => unknown;
   private readonly random: () => number;
   // throttle stamps, beside the records so they are never written
@@ -110,7 +124,9 @@ export class Selection extends EventEmitter {
     this.runner = d.runner;
     this.store = d.store;
     this.cacheRoot = path.join(d.userData, CACHE_DIR);
+    this.engine = d.engine ?? null;
     this.now = d.now ?? Date.now;
+    if (this.runner) this.runner.prepare = (f) => this.prepare(f);
     this.random = d.random ?? Math.random;
     this.every =
       d.every ??
@@ -224,7 +240,7 @@ export class Selection extends EventEmitter {
     };
     const t = this.now();
     const job: SelJobRecord = {
-      id: 's' + t.toString(36) + this.rand36(3),
+      id: this.newJobId(t),
       createdAt: t,
       client,
       event,
@@ -248,15 +264,29 @@ export class Selection extends EventEmitter {
     return { ok: true, id: job.id };
   }
 
+  /** "s", the time in base 36 and three random characters; a counter when that id is taken. */
+  private newJobId(t: number): string {
+    const base = 's' + t.toString(36) + this.rand36(3);
+    let id = base;
+    for (let i = 1; this.issued.has(id) || this.store.get(id); i++) id = base + i.toString(36);
+    this.issued.add(id);
+    return id;
+  }
+
   // ---- run frame
 
   /**
    * Starts the job's run without waiting for it. One run per job; the record
    * handed in becomes the shared copy until the run ends.
    */
-  startRun(job: SelJobRecord): void {
+  startRun(job: SelJobRecord, again = false): void {
     const phases = this.phases;
-    if (!phases || this.running.has(job.id)) return;
+    if (!phases) return;
+    if (this.running.has(job.id)) {
+      // asked for by a finished upload pass while this run still ends: run once more after it
+      if (again) this.rerun.add(job.id);
+      return;
+    }
     this.running.add(job.id);
     this.active.set(job.id, job);
     this.stopFlags.delete(job.id);
@@ -266,12 +296,14 @@ export class Selection extends EventEmitter {
       try {
         await phases(job);
       } catch (e) {
-        job.error = (e as Error)?.message || String(e);
+        if (e instanceof StopError) job.paused = true;
+        else job.error = (e as Error)?.message || String(e);
       } finally {
         this.running.delete(job.id);
         this.active.delete(job.id);
         this.persist(job);
         this.emitJob(job, true);
+        if (this.rerun.delete(job.id) && !job.paused && !job.error && job.phase === 'produce') this.startRun(job);
       }
     })();
   }
@@ -288,7 +320,11 @@ export class Selection extends EventEmitter {
     let uploaded = 0;
     let labelRejected = 0;
     let saved = 0;
+    let pvFailed = 0;
+    let upSkipped = 0;
     for (const it of items) {
+      if (it.cat === 'selected' && !it.pv && it.pvErr) pvFailed++;
+      if (it.upSkip) upSkipped++;
       if (!job.opts?.cull || ana[it.rel] || it.label) analyzed++;
       if (it.cat === 'selected') selected++;
       else if (it.cat === 'rejected') rejected++;
@@ -332,6 +368,8 @@ export class Selection extends EventEmitter {
             v: sheet.v || 0,
           }
         : null,
+      pvFailed,
+      upSkipped,
     };
   }
 
@@ -374,11 +412,19 @@ export class Selection extends EventEmitter {
     return this.store.list().map((j) => this.summary(this.active.get(j.id) ?? j));
   }
 
+  /** Stops the job after its photo in progress; in the upload phase the upload itself is paused. */
   pause(id: unknown): void {
     const key = text(id);
-    this.stopFlags.add(key);
     const job = this.get(key);
-    if (!job || this.running.has(key)) return;
+    // a finished job has nothing to pause
+    if (job?.phase === 'done') return;
+    this.stopFlags.add(key);
+    if (!job) return;
+    if (job.phase === 'upload') {
+      const up = job.upload?.jobId;
+      if (up && this.runner?.active.has(up)) this.runner.pause(up);
+    }
+    if (this.running.has(key)) return;
     job.paused = true;
     this.persist(job);
     this.emitJob(job, true);
@@ -392,16 +438,39 @@ export class Selection extends EventEmitter {
       return;
     }
     job.paused = false;
+    this.stopFlags.delete(job.id);
     this.persist(job);
     this.emitJob(job, true);
+    if (job.phase !== 'upload' || !this.runner) return;
+    // A hand-over that failed (or never happened) is made now; a paused upload goes on.
+    if (handOverOwed(this, job)) {
+      this.startRun(job);
+      return;
+    }
+    const last = passesOf(this, job).at(-1);
+    if (last && last.status === 'paused' && !this.runner.active.has(last.id)) void this.runner.run(last);
   }
 
-  remove(id: unknown): void {
+  /** Deletes the job and its scratch files; refused while it runs or its upload still uses those files. */
+  remove(id: unknown): { ok: true } | Refusal {
     const job = this.get(id);
-    if (!job || this.running.has(job.id)) return;
+    if (!job) return { ok: true };
+    if (this.running.has(job.id)) return { ok: false, msg: T('Please wait a moment.') };
+    const runner = this.runner;
+    if (runner && job.runnerJobs.some((u) => runner.active.has(u))) {
+      return { ok: false, msg: T('The photos of this job are still uploading. Pause it first, then remove it.') };
+    }
     this.store.remove(job.id);
-    const dir = this.jobDir(job.id);
-    if (dir) void fs.promises.rm(dir, { recursive: true, force: true }).catch(() => {});
+    this.dropScratch(job.id);
+    return { ok: true };
+  }
+
+  /** Deletes the job's scratch folder, or some of its sub-folders, in the background. */
+  dropScratch(id: string, subs: string[] = ['']): void {
+    for (const sub of subs) {
+      const dir = this.jobDir(id, sub);
+      if (dir) void fs.promises.rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
   }
 
   restore(id: unknown, n: unknown, keep: unknown): { ok: true } | Refusal {
@@ -410,6 +479,8 @@ export class Selection extends EventEmitter {
     if (!job || !item) return { ok: false, msg: T('Not found.') };
     item.manual = true;
     item.cat = keep ? 'selected' : 'rejected';
+    // kept by hand again: its skipped upload gets one more try
+    if (keep) delete item.upSkip;
     const finished = job.phase === 'done' || (job.phase === 'upload' && job.upload?.status === 'done');
     if (keep && !item.up && !this.running.has(job.id) && finished) {
       job.phase = 'produce';
@@ -435,6 +506,8 @@ export class Selection extends EventEmitter {
     for (const job of this.store.list()) {
       if (job.paused) continue;
       if (job.phase === 'analyze' || job.phase === 'produce' || (job.phase === 'check' && !job.check?.ready)) this.startRun(job);
+      // a hand-over cut short, or failed, is made again
+      else if (handOverOwed(this, job)) this.startRun(job);
     }
     this.housekeep();
     if (!this.tick) this.tick = this.every(TICK_MS, () => this.housekeep());
@@ -443,6 +516,57 @@ export class Selection extends EventEmitter {
   housekeep(): void {
     const chores = this.chores;
     if (chores) void chores().catch(() => {});
+  }
+
+  // ---- engine work, check sheet, uploads
+
+  needEngine(): SelEngine {
+    if (!this.engine) throw new Error(T('The photo engine is not ready. Please try again.'));
+    return this.engine;
+  }
+
+  /** Approves the check sheet: the job goes on to produce every photo. */
+  checkOk(id: unknown): { ok: true } | Refusal {
+    const job = this.get(id);
+    if (!job) return { ok: false, msg: T('Not found.') };
+    if (job.phase !== 'check' || this.running.has(job.id)) return { ok: false, msg: T('Please wait a moment.') };
+    job.checkOk = true;
+    job.check = null;
+    job.phase = 'produce';
+    this.dropScratch(job.id, ['chk']);
+    this.persist(job);
+    this.startRun(job);
+    return { ok: true };
+  }
+
+  /** Another look for the check sheet, which is then built again; editing stays on. */
+  checkTone(id: unknown, look: CheckLook | null | undefined): { ok: true } | Refusal {
+    const job = this.get(id);
+    if (!job) return { ok: false, msg: T('Not found.') };
+    if (job.phase !== 'check' || this.running.has(job.id)) return { ok: false, msg: T('Please wait a moment.') };
+    const l = look ?? {};
+    const tone = l.edit !== 'auto' && typeof l.tone === 'string' && TONE_IDS.includes(l.tone) ? l.tone : '';
+    job.opts.edit = tone ? 'tone' : 'auto';
+    job.opts.tone = tone;
+    if (l.retouch === 'off' || l.retouch === 'light' || l.retouch === 'medium') job.opts.retouch = l.retouch;
+    job.check = null;
+    this.persist(job);
+    this.startRun(job);
+    return { ok: true };
+  }
+
+  tonePreview(scanId: unknown, onProgress?: (p: TonePreviewProgress) => void): Promise<ToneReply> {
+    return tonePreview(this, scanId, onProgress);
+  }
+
+  /** Every update of the upload queue; only those of this manager's jobs matter. */
+  onRunner(s: JobSummary): void {
+    onRunner(this, s);
+  }
+
+  /** The runner's hook for a lone RAW file's JPEG. */
+  prepare(f: Pick<UploadFileEntry, 'abs' | 'gen'>): Promise<void> {
+    return prepareEntry(this, f);
   }
 
   // ---- scratch folders

@@ -48,6 +48,8 @@ function manager(random?: () => number): Selection {
     now: () => clock,
     every: (ms, fn) => ticks.push({ ms, fn }),
   });
+  // The core alone: runs start only where a test hands in phases of its own.
+  sel.phases = null;
   sel.on('change', (s) => events.push(s));
   return sel;
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { PUSH } from '../../common/ops';
 import { startApp } from '../../src/main';
 import { SEL_STORE, Selection } from '../../src/selection';
@@ -40,8 +40,10 @@ it('builds the selection manager on a store of its own and answers the selection
   expect(fs.readdirSync(path.join(userData, SEL_STORE))).toEqual([`${made.id}.json`]);
   expect(fs.readdirSync(path.join(userData, 'upload-jobs'))).toEqual([]);
 
+  // This shell has no engine window: the run ends at once with the job waiting in its phase.
+  await vi.waitFor(() => expect(one.pushes.filter(([p]) => p === PUSH.selJob).at(-1)?.[1]).toMatchObject({ id: made.id, running: false, phase: 'analyze' }));
   expect(await one.s.request('restore_photo', { id: made.id, n: 1, keep: false })).toEqual({ ok: true });
-  expect(one.pushes.filter(([p]) => p === PUSH.selJob).map(([, v]) => [v.id, v.rejected])).toEqual([[made.id, 1]]);
+  expect(one.pushes.filter(([p]) => p === PUSH.selJob).at(-1)?.[1]).toMatchObject({ id: made.id, rejected: 1 });
 
   const two = await start(userData);
   expect(await two.s.request('sel_list', {})).toMatchObject({ ok: true, jobs: [{ id: made.id, event: 'Haldi (5 Mar 2025)', total: 2, rejected: 1, phase: 'analyze' }] });

@@ -1,0 +1,356 @@
+// Selection jobs when things go wrong: the service, Drive and the PC's disk
+// failing, a RAW file with nothing to upload, pauses and removals while the
+// upload runs, a restart between steps, and names that meet in one folder.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SelJobRecord } from '../../common/selection';
+import { Refuse } from '../../emulator/core';
+import { selectionOps as emuSelectionOps } from '../../emulator/ops/selection';
+import { setLang } from '../../src/i18n';
+import { SEL_STORE, DISK_FULL } from '../../src/selection';
+import { camJpeg, camRaw, CAM_A, CAM_B, put } from './shoot';
+import { tiffRaw } from '../fixtures/photo-builders';
+import { tempDir, uploadService, type UploadService } from '../support/upload-service';
+import { driveOf, driveTree, filesBelow, settled, world, type World } from './world';
+
+let svc: UploadService;
+let dir: string;
+let clock: { t: number };
+
+beforeAll(async () => {
+  svc = await uploadService();
+});
+afterAll(async () => {
+  await svc?.close();
+});
+beforeEach(() => {
+  setLang('en');
+  dir = tempDir('vx-selfault-');
+  clock = { t: new Date(2025, 2, 5, 14, 7).getTime() };
+  svc.emu.clearLog();
+  svc.emu.clearFaults();
+  svc.drive.faults.clear();
+});
+afterEach(() => {
+  svc.emu.register(emuSelectionOps(svc.drive));
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+const client = { name: 'Meera', mobile: '9000000001', event: 'Haldi', date: '2025-03-05', photographer: '-', card: 0, accountId: 0 };
+const EVENT = 'Haldi (5 Mar 2025)';
+
+/** Five camera JPEGs (or the given files) as one card. */
+function card(files?: Record<string, Buffer>): string {
+  const src = path.join(dir, `card${Math.random().toString(36).slice(2, 6)}`);
+  put(src, files ?? Object.fromEntries([1, 2, 3, 4, 5].map((i) => [`IMG_${i}.JPG`, camJpeg(CAM_A, i * 30)])));
+  return src;
+}
+
+async function createJob(w: World, src: string, opts: Record<string, unknown>): Promise<string> {
+  const scan = await w.sel.scan([src]);
+  if (!scan.ok) throw new Error(scan.msg);
+  const r = await w.sel.create({ scanId: scan.scanId, client, target: null, opts });
+  if (!r.ok) throw new Error(r.msg);
+  return r.id;
+}
+
+const linksOf = (id: string) => svc.emu.state.folders.filter((f) => (f as { job_ref?: string }).job_ref === id);
+
+describe('the hand-over when the service fails', () => {
+  it.each([
+    ['no answer at all', () => svc.emu.fault({ op: 'selection_create', mode: 'drop' })],
+    [
+      'an answer lost after the link was made',
+      () => {
+        const real = emuSelectionOps(svc.drive).selection_create;
+        let lose = 1;
+        svc.emu.register({
+          selection_create: {
+            run(ctx, b) {
+              const r = real.run(ctx, b);
+              if (lose-- > 0) throw new Refuse('server_busy', 'Try again later.');
+              return r;
+            },
+          },
+        });
+      },
+    ],
+  ])('waits in the upload phase and hands over on resume, into one link (%s)', async (_n, fail) => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    fail();
+    const id = await createJob(w, card(), {});
+    const stuck = await w.until(id, (s) => !s.running && !!s.error);
+    expect(stuck).toMatchObject({ phase: 'upload', uploaded: 0 });
+    expect(w.stored(id)).toMatchObject({ runnerJobs: [], folderId: null });
+
+    w.sel.resume(id);
+    const end = await w.until(id, settled('done'));
+    expect(end).toMatchObject({ error: null, uploaded: 5 });
+    const job = w.stored(id);
+    expect(linksOf(id).map((f) => f.id)).toEqual([job.folderId]);
+    expect(w.uploads()).toHaveLength(1);
+    expect(driveTree(svc, driveOf(svc, job.folderId)).size).toBe(10);
+  });
+
+  it('makes the hand-over at start-up that a crash cut short, adopting the pass the runner already had', async () => {
+    const user = path.join(dir, 'user');
+    const one = world(svc, user, clock);
+    const id = await createJob(one, card(), {});
+    await one.until(id, settled('done'));
+    const pass = one.uploads()[0];
+    // As if the app died right after the runner saved its job: the selection job never heard of it.
+    const job = one.stored(id);
+    const before: SelJobRecord = { ...job, phase: 'upload', runnerJobs: [], upload: undefined, items: job.items.map((it) => ({ ...it, up: 0 })) };
+    fs.writeFileSync(path.join(user, SEL_STORE, `${id}.json`), JSON.stringify(before));
+
+    const two = world(svc, user, clock);
+    two.sel.resumeAll();
+    await two.until(id, settled('done'));
+    expect(two.stored(id)).toMatchObject({ runnerJobs: [pass.id], phase: 'done' });
+    expect(two.stored(id).items.every((it) => it.up === 1)).toBe(true);
+    expect(two.uploads()).toHaveLength(1);
+    expect(svc.emu.calls('selection_create')).toHaveLength(1);
+  });
+});
+
+describe('a restart during the upload', () => {
+  it('lets the resumed upload finish the job, without a second pass or a second copy', async () => {
+    // Drive never answers the first app: it quits with its upload under way.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const held: net.Socket[] = [];
+    silent.on('connection', (c) => held.push(c));
+    try {
+      const user = path.join(dir, 'user');
+      const one = world(svc, user, clock, undefined, `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`);
+      const id = await createJob(one, card({ 'IMG_1.JPG': camJpeg(CAM_A, 1), 'IMG_2.NEF': camRaw(CAM_B, 5, 6), 'IMG_3.JPG': camJpeg(CAM_A, 60) }), {});
+      await one.until(id, (s) => s.upload?.status === 'uploading' && !s.running);
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+
+      const two = world(svc, user, clock);
+      // as the start-up resumes: upload jobs first, then the selection jobs
+      for (const u of two.runner.store.list()) if (u.status === 'uploading') void two.runner.run(u);
+      two.sel.resumeAll();
+      const end = await two.until(id, settled('done'));
+      expect(end).toMatchObject({ uploaded: 3, error: null });
+      expect(two.stored(id).runnerJobs).toHaveLength(1);
+      const tree = driveTree(svc, driveOf(svc, two.stored(id).folderId));
+      expect([...tree.keys()].sort()).toEqual(
+        ['IMG_1.JPG', 'IMG_2.jpg', 'IMG_3.JPG']
+          .map((n) => `Originals/${EVENT}/${n}`)
+          .concat(['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg'].map((n) => `Previews/${EVENT}/${n}`))
+          .sort(),
+      );
+    } finally {
+      for (const c of held) c.destroy();
+      silent.close();
+    }
+  });
+});
+
+describe('uploads that fail', () => {
+  it('waits out Drive answering 503 and uploads every photo once', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    svc.drive.faults.add({ kind: 'fail', status: 503, ops: ['start', 'chunk'], count: 4 });
+    const id = await createJob(w, card(), { edit: 'auto' });
+    const end = await w.until(id, settled('done'));
+    expect(end).toMatchObject({ error: null, uploaded: 5 });
+    expect(svc.drive.faults.fired).toMatchObject({ fail503: 4 });
+    const tree = driveTree(svc, driveOf(svc, w.stored(id).folderId));
+    expect([...tree.keys()].filter((k) => k.startsWith('Originals/')).sort()).toEqual([1, 2, 3, 4, 5].map((i) => `Originals/${EVENT}/IMG_${i}.JPG`));
+    expect(tree.size).toBe(10);
+  });
+
+  it('leaves out a RAW file without a preview once the user skips it, instead of passing again and again', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    const src = card({ 'IMG_1.JPG': camJpeg(CAM_A, 1), 'IMG_2.NEF': tiffRaw({ ...CAM_B, original: '2025:03:05 10:00:00' }, []) });
+    w.engine.fails.set('produce:IMG_2.NEF', 'Could not open this photo');
+    const id = await createJob(w, src, {});
+    const stuck = await w.until(id, (s) => s.upload?.status === 'error' && !s.running);
+    expect(stuck).toMatchObject({ phase: 'upload', uploaded: 0, pvFailed: 1 });
+    const [pass] = w.uploads();
+    expect(pass.files.find((f) => f.gen)).toMatchObject({ name: 'IMG_2.jpg', status: 'error', error: 'Could not make the JPG from this RAW file' });
+
+    w.runner.skipFailed(pass);
+    await w.runner.run(pass);
+    const end = await w.until(id, settled('done'));
+    expect(end).toMatchObject({ uploaded: 1, upSkipped: 1, paused: false });
+    expect(w.stored(id).runnerJobs).toEqual([pass.id]);
+    expect(w.stored(id).items[1]).toMatchObject({ upSkip: 1, up: 0 });
+  });
+
+  it('sends a skipped photo again only when the user keeps it again, and never its light copy a second time', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    const src = card();
+    const gone = path.join(src, 'IMG_2.JPG');
+    const body = fs.readFileSync(gone);
+    // The photo leaves the PC between its light copy and its upload.
+    const take = (s: { phase: string }) => {
+      if (s.phase !== 'upload') return;
+      fs.rmSync(gone, { force: true });
+      w.sel.off('change', take);
+    };
+    w.sel.on('change', take);
+    const id = await createJob(w, src, {});
+    await w.until(id, (s) => s.upload?.status === 'error' && !s.running);
+    const [pass] = w.uploads();
+    expect(pass.files.filter((f) => f.status !== 'done').map((f) => [f.name, f.error])).toEqual([['IMG_2.JPG', 'File not found on the PC — put it back and press Try again, or skip the failed files.']]);
+    w.runner.skipFailed(pass);
+    await w.runner.run(pass);
+    await w.until(id, (s) => settled('done')(s) && s.upSkipped === 1);
+    expect(w.stored(id).items[1]).toMatchObject({ upSkip: 1, pvUp: 1, up: 0 });
+
+    fs.writeFileSync(gone, body);
+    expect(w.sel.restore(id, 1, true)).toEqual({ ok: true });
+    const end = await w.until(id, (s) => settled('done')(s) && s.uploaded === 5);
+    expect(end.upSkipped).toBe(0);
+    expect(w.uploads()[1].files.map((f) => f.rel)).toEqual([`Originals/${EVENT}/IMG_2.JPG`]);
+    expect(w.engine.names('produce')).toHaveLength(5);
+  });
+
+  it('accepts the real size of a RAW file JPEG made before a restart, where the runner knew only the estimate', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    const id = await createJob(w, card({ 'IMG_1.NEF': camRaw(CAM_B, 5, 6) }), {});
+    await w.until(id, settled('done'));
+    const [pass] = w.uploads();
+    const made = pass.files.find((f) => f.gen)!;
+    // The state of a crash after the JPEG was made, before its session was written down.
+    await w.sel.prepare(made);
+    const real = fs.statSync(made.abs).size;
+    svc.drive.trash(made.driveId!);
+    const estimate = w.stored(id).items[0].pvLen + 1;
+    const again = { ...pass, status: 'uploading' as const, files: pass.files.map((f) => (f === made ? { ...f, status: 'wait' as const, size: estimate, uri: null, offset: 0 } : f)) };
+    await w.runner.run(again);
+    expect(again.status).toBe('done');
+    expect(again.files.find((f) => f.gen)).toMatchObject({ status: 'done', size: real, error: null });
+  });
+});
+
+describe('pausing and removing during the upload', () => {
+  it('pauses the upload itself, refuses removal while it runs, and never ends done while paused', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    const src = card({ 'IMG_1.NEF': camRaw(CAM_B, 5), 'IMG_2.JPG': camJpeg(CAM_A, 60) });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    const make = w.runner.prepare!;
+    w.runner.prepare = async (f) => {
+      entered();
+      await gate;
+      return make(f);
+    };
+    const id = await createJob(w, src, {});
+    await inside;
+    const upId = w.stored(id).upload!.jobId;
+    expect(w.runner.active.has(upId)).toBe(true);
+    expect(w.sel.remove(id)).toEqual({ ok: false, msg: 'The photos of this job are still uploading. Pause it first, then remove it.' });
+
+    w.sel.pause(id);
+    open();
+    await w.until(id, (s) => s.upload?.status === 'paused');
+    expect(w.stored(id)).toMatchObject({ phase: 'upload', paused: true });
+    expect(w.runner.active.has(upId)).toBe(false);
+
+    w.sel.resume(id);
+    const end = await w.until(id, settled('done'));
+    expect(end).toMatchObject({ paused: false, uploaded: 2 });
+    expect(w.uploads()).toHaveLength(1);
+    expect(w.sel.remove(id)).toEqual({ ok: true });
+  });
+});
+
+describe('copies on the PC', () => {
+  const canMount = (() => {
+    if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+    const probe = fs.mkdtempSync(path.join(tempDir('vx-mnt-'), 'm'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4k', 'tmpfs', probe], { stdio: 'ignore' });
+      execFileSync('umount', [probe], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!canMount)('stops with the disk-full message on a full save folder, and resume copies the rest once room is made', async () => {
+    const out = path.join(dir, 'out');
+    fs.mkdirSync(out);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=12k', 'tmpfs', out]);
+    try {
+      const w = world(svc, path.join(dir, 'user'), clock);
+      const id = await createJob(w, card(), { edit: 'auto', save: true, saveMode: 'pc', saveDir: out });
+      const full = await w.until(id, (s) => !s.running && !!s.error);
+      expect(full).toMatchObject({ phase: 'produce', error: DISK_FULL });
+      expect(full.saved).toBeGreaterThan(0);
+      expect(full.saved).toBeLessThan(5);
+
+      execFileSync('mount', ['-o', 'remount,size=1m', out]);
+      w.sel.resume(id);
+      const end = await w.until(id, settled('done'));
+      expect(end).toMatchObject({ error: null, saved: 5, result: { onlyPc: true, saved: 5 } });
+      expect(filesBelow(out)).toEqual([1, 2, 3, 4, 5].map((i) => `Meera/${EVENT}/IMG_${i}.JPG`));
+    } finally {
+      execFileSync('umount', ['-l', out]);
+    }
+  });
+
+  it('finishes a PC-only job without an upload, and a copy already on the PC is not made twice after a crash', async () => {
+    const user = path.join(dir, 'user');
+    const out = path.join(dir, 'out');
+    const one = world(svc, user, clock);
+    const id = await createJob(one, card(), { cull: true, edit: 'auto', save: true, saveMode: 'pc', saveDir: out });
+    const end = await one.until(id, settled('done'));
+    expect(end).toMatchObject({ result: { onlyPc: true, saved: 5, path: path.join(out, 'Meera') }, upload: null });
+    expect(one.uploads()).toEqual([]);
+    const cache = path.join(user, 'sel-cache', id);
+    await vi.waitFor(() => expect(['pv', 'ed', 'full', 'thumbs'].map((d) => fs.existsSync(path.join(cache, d)))).toEqual([false, false, false, true]));
+
+    // The copies were made but the app died before it wrote them down.
+    const job = one.stored(id);
+    fs.writeFileSync(path.join(user, SEL_STORE, `${id}.json`), JSON.stringify({ ...job, phase: 'produce', items: job.items.map((it) => ({ ...it, sv: 0, pv: 0, ed: 0 })) }));
+    const two = world(svc, user, clock);
+    two.sel.resumeAll();
+    await two.until(id, settled('done'));
+    expect(filesBelow(out)).toEqual([1, 2, 3, 4, 5].map((i) => `Meera/${EVENT}/IMG_${i}.JPG`));
+  });
+});
+
+describe('photos that meet under one name', () => {
+  it.each([
+    [
+      'editing off',
+      {},
+      ['IMG_1.JPG', 'IMG_1.PNG', 'IMG_2.jpg'],
+      ['IMG_1.jpg', 'IMG_1.PNG.jpg'],
+      ['IMG_1.JPG', 'IMG_1.PNG'],
+    ],
+    [
+      'editing on',
+      { edit: 'auto', save: true, saveDir: 'OUT' },
+      ['IMG_1.JPG', 'IMG_1.PNG.jpg', 'IMG_2.jpg', 'IMG_2.PNG.jpg'],
+      ['IMG_1.jpg', 'IMG_1.PNG.jpg', 'IMG_2.jpg', 'IMG_2.PNG.jpg'],
+      // this file system tells IMG_1.JPG from IMG_1.jpg
+      ['IMG_1.JPG', 'IMG_1.jpg', 'IMG_2 (2).jpg', 'IMG_2.jpg'],
+    ],
+  ])('gives each photo a name of its own in the link and on the PC (%s)', async (_n, opts, originals, previews, onPc) => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    const out = path.join(dir, 'out');
+    const o: Record<string, unknown> = { ...opts };
+    if (o.saveDir === 'OUT') o.saveDir = out;
+    // A lone RAW becomes IMG_2.jpg, as the PNG beside it does once edited; IMG_1.PNG edited meets IMG_1.JPG.
+    const src = card({ 'IMG_1.JPG': camJpeg(CAM_A, 1), 'IMG_1.PNG': fs.readFileSync(path.join(__dirname, '../../renderer/img/icon.png')), 'IMG_2.NEF': camRaw(CAM_B, 5), 'IMG_2.PNG': fs.readFileSync(path.join(__dirname, '../../renderer/img/icon.png')) });
+    if (!o.edit) w.engine.fails.set('produce:IMG_2.NEF', 'no copy');
+    if (!o.edit) w.engine.fails.set('produce:IMG_2.PNG', 'no copy');
+    const id = await createJob(w, src, o);
+    await w.until(id, settled('done'));
+    const tree = [...driveTree(svc, driveOf(svc, w.stored(id).folderId)).keys()];
+    const names = (top: string) => tree.filter((k) => k.startsWith(top)).map((k) => k.split('/').pop()!).sort();
+    expect(names('Originals/')).toEqual([...originals, ...(o.edit ? [] : ['IMG_2.PNG'])].sort());
+    expect(names('Previews/')).toEqual([...previews].sort());
+    if (o.save) expect(filesBelow(out).map((p) => p.split('/').pop())).toEqual([...onPc].sort());
+  });
+});

@@ -1,0 +1,112 @@
+// The selection manager wired as the app wires it at start-up (its own job
+// store, the real upload runner and its store, the runner's updates handed
+// on), against the service and Drive stand-ins, with a fake engine and a
+// clock the test moves.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SelJobRecord, SelJobSummary } from '../../common/selection';
+import { DriveClient } from '../../src/drive';
+import { Runner } from '../../src/jobs/runner';
+import { JobStore } from '../../src/jobs/store';
+import type { UploadJob } from '../../src/jobs/types';
+import { SEL_STORE, Selection } from '../../src/selection';
+import { DriveReader } from '../../src/selection/drive-read';
+import { attachFaces, FaceChores } from '../../src/selection/faces';
+import type { UploadService } from '../support/upload-service';
+import { FakeEngine } from './fake-engine';
+
+export interface World {
+  sel: Selection;
+  runner: Runner;
+  engine: FakeEngine;
+  events: SelJobSummary[];
+  userData: string;
+  /** The job as its file holds it. */
+  stored(id: string): SelJobRecord;
+  /** The runner's jobs as their files hold them, oldest first. */
+  uploads(): UploadJob[];
+  /** Resolves with the first change of the job that passes the test (or at once when the current state does). */
+  until(id: string, ok: (s: SelJobSummary) => boolean): Promise<SelJobSummary>;
+  /** This job's phases as the change events showed them, repeats left out. */
+  phases(id: string): string[];
+}
+
+/** A fresh app on the folders of `userData`; the clock moves 5 s with each engine call. Its uploads go to `driveBase`. */
+export function world(svc: UploadService, userData: string, clock: { t: number }, engine = new FakeEngine(), driveBase = svc.emu.url): World {
+  const runner = new Runner(svc.api, new JobStore<UploadJob>(path.join(userData, 'upload-jobs')), {
+    drive: new DriveClient({ base: driveBase }),
+    sleep: async () => {},
+  });
+  engine.onCall = () => void (clock.t += 5000);
+  const sel = new Selection({
+    api: svc.api,
+    runner,
+    store: new JobStore<SelJobRecord>(path.join(userData, SEL_STORE)),
+    userData,
+    engine,
+    now: () => clock.t,
+    every: () => null,
+  });
+  const events: SelJobSummary[] = [];
+  sel.on('change', (s) => events.push(s));
+  runner.on('update', (s) => sel.onRunner(s));
+  attachFaces(sel, new FaceChores({ sel, engine: () => null, drive: new DriveReader(svc.emu.url) }));
+  const w: World = {
+    sel,
+    runner,
+    engine,
+    events,
+    userData,
+    stored: (id) => JSON.parse(fs.readFileSync(path.join(userData, SEL_STORE, `${id}.json`), 'utf8')),
+    uploads: () => runner.store.list().sort((a, b) => a.createdAt - b.createdAt),
+    until(id, ok) {
+      const now = sel.list().find((s) => s.id === id);
+      if (now && ok(now)) return Promise.resolve(now);
+      return new Promise((resolve) => {
+        const on = (s: SelJobSummary) => {
+          if (s.id !== id || !ok(s)) return;
+          sel.off('change', on);
+          resolve(s);
+        };
+        sel.on('change', on);
+      });
+    },
+    phases(id) {
+      const out: string[] = [];
+      for (const e of events) if (e.id === id && out.at(-1) !== e.phase) out.push(e.phase);
+      return out;
+    },
+  };
+  return w;
+}
+
+/** Finished and at rest. */
+export const settled = (phase: string) => (s: SelJobSummary) => s.phase === phase && !s.running;
+
+/** Every file below a Drive folder of the stand-in, as "path/name" → bytes. */
+export function driveTree(svc: UploadService, top: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (const f of svc.drive.files()) {
+    if (f.trashed) continue;
+    const dir = svc.drive.pathOf(f.id, top);
+    if (dir === null) continue;
+    out.set(dir ? `${dir}/${f.name}` : f.name, svc.drive.read(f.id));
+  }
+  return out;
+}
+
+/** The link's Drive folder id in the service stand-in. */
+export function driveOf(svc: UploadService, folderId: number | null): string {
+  const f = svc.emu.state.folders.find((x) => x.id === folderId);
+  if (!f) throw new Error(`no link ${folderId}`);
+  return f.drive_folder_id;
+}
+
+/** Relative paths of every file below a folder, sorted. */
+export function filesBelow(root: string): string[] {
+  if (!fs.existsSync(root)) return [];
+  return (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(root, path.join(d.parentPath ?? (d as unknown as { path: string }).path, d.name)).split(path.sep).join('/'))
+    .sort();
+}
