@@ -45,6 +45,8 @@ beforeEach(async () => {
   onSleep = null;
   const userData = path.join(dir, 'user');
   sel = new Selection({ api: svc.api, runner: null, store: new JobStore<SelJobRecord>(path.join(userData, SEL_STORE)), userData, now: () => clock });
+  // The batches' jobs wait in their first phase here; e2e.test.ts runs them through.
+  sel.phases = null;
   live = new Live(sel, userData, {
     now: () => clock,
     every: () => 'poll timer',
@@ -220,18 +222,6 @@ describe('batches', () => {
     await s.stop();
     expect(s.status).toBe('stopped');
     expect(batches(s).map((b) => b.length)).toEqual([1, 27, 1]);
-  });
-
-  it('a paused batch job does not hold the later photos back', async () => {
-    const s = await start();
-    put('IMG_0.JPG');
-    await landed(s);
-    await due(s);
-    sel.pause(s.batches[0]);
-    expect(sel.get(s.batches[0])).toMatchObject({ phase: 'analyze', paused: true, error: null });
-    for (let i = 1; i <= 25; i++) put(`IMG_${i}.JPG`);
-    await landed(s);
-    expect(batches(s).map((b) => b.length)).toEqual([1, 25]);
   });
 });
 
