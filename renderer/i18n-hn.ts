@@ -637,4 +637,10 @@ export const HN: Readonly<Record<string, string>> = {
   "Faces checked: %s of %s photos": "Chehre check hue: %s / %s photos",
   "Check faces of %s new photo(s)": "%s nayi photo(s) ke chehre check karein",
   "Turning on…": "Chalu ho raha hai…",
+  // job view: photos that went otherwise than planned
+  "%s photos without their light copy (the original goes to the link)": "%s photos bina light copy ke (original link par jaata hai)",
+  "%s photos skipped (not uploaded)": "%s photos chhod di gayin (upload nahi hui)",
+  "Eyes closed (pose)": "Aankhein band (pose)",
+  "Not checked": "Check nahi hui",
+  "By hand": "Haath se",
 };

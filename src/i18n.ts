@@ -98,6 +98,14 @@ export const HN: Readonly<Record<string, string>> = {
   'Please choose the photos again.': 'Photos dobara chunein.',
   'The photos cannot be saved in this folder. Choose another folder.': 'Is folder mein photos save nahi ho sakti. Doosra folder chunein.',
   'Could not make the JPG from this RAW file': 'Is RAW file se JPG nahi ban paayi',
+  'Photo selection is not ready.': 'Photo selection abhi taiyaar nahi hai.',
+  'The photo engine is not ready. Please try again.': 'Photo engine abhi taiyaar nahi hai. Dobara koshish karein.',
+  'Uploads are not ready yet. Please try again.': 'Upload abhi taiyaar nahi hai. Dobara koshish karein.',
+  'The service did not make the link. Please try again.': 'Service ne link nahi banaya. Dobara koshish karein.',
+  'The photos of this job are still uploading. Pause it first, then remove it.':
+    'Is job ki photos abhi upload ho rahi hain. Pehle ise rokein, phir hatayein.',
+  'The disk of this PC is full. Free some space, then press Resume.':
+    'Is PC ki disk bhar gayi hai. Thodi jagah khaali karein, phir Aage chalayein dabayein.',
   // live upload
   'Port %s is busy on this laptop. Choose another port (e.g. 2122).':
     'Is laptop par port %s pehle se busy hai. Doosra port chunein (jaise 2122).',

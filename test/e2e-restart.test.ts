@@ -7,13 +7,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DriveStandIn } from '../emulator/drive';
 import { attachDrive } from '../emulator/ops/upload';
-import { DEMO } from '../emulator/seed';
 import { startEmulator, type Emulator } from '../emulator/server';
-import { launchApp, type Launched } from './harness';
+import { bridgeCall as call, launchApp, staffSignIn as signIn, type Launched } from './harness';
 
 let tmp: string;
 let emu: Emulator;
@@ -30,17 +28,6 @@ afterAll(async () => {
   await emu?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-const call = (page: Page, name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(([n, a]) => (window as any).vx.call(n, a), [name, args] as const) as Promise<Record<string, any>>;
-
-/** Signs the staff member in through the bridge; the page then asks for the start state as after a real sign-in. */
-async function signIn(page: Page): Promise<void> {
-  const otp = await call(page, 'staff_otp', { studio_code: DEMO.studio, mobile: DEMO.staff });
-  expect(otp.ok).toBe(true);
-  expect(await call(page, 'staff_login', { studio_code: DEMO.studio, mobile: DEMO.staff, otp: otp.dev_otp })).toMatchObject({ ok: true });
-  expect((await call(page, 'init')).state).toBe('ready');
-}
 
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 

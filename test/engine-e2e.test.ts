@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisRecord, FaceDesc } from '../common/analysis';
 import { CMD } from '../common/engine';
 import { imageSize } from '../renderer/sel-worker/face-math';
-import { CLOSED, Engine, NOT_RUNNING, SCHEME, TIMEOUT } from '../src/engine';
+import { CLOSED, Engine, EngineClosed, NOT_RUNNING, SCHEME, TIMEOUT } from '../src/engine';
 import { stripApp1 } from '../src/media';
 import { createBrowserShell, type BrowserShell } from '../src/shell/browser';
 import { exifSeg, PNG, scratch, tiffBlock, tiffRaw } from './fixtures/photo-builders';
@@ -187,14 +187,18 @@ describe('engine in the running app', () => {
     expect(solo).toEqual([]);
   }, 60_000);
 
-  it('closing the main window stops the engine and fails its waiting requests at once', async () => {
+  it('closing the main window stops the engine for good: waiting and later requests fail at once, and nothing starts a window again', async () => {
     const produce = engine.produce(sample(1), { px: 0 });
     const analyse = engine.analyze(sample(3));
     L.app.ctx.win()!.close();
     await expect(produce).rejects.toThrow(CLOSED);
     await expect(analyse).rejects.toThrow(CLOSED);
     expect(engine.running()).toBe(false);
-    await expect(engine.analyze(sample(1))).rejects.toThrow(NOT_RUNNING);
+    await expect(engine.analyze(sample(1))).rejects.toThrow(CLOSED);
+    // faces (link scans, guest selfies, upload faces) start the window by themselves when there is none
+    await expect(engine.faces(sample(1))).rejects.toBeInstanceOf(EngineClosed);
+    await expect(engine.start()).rejects.toMatchObject({ quitting: true });
+    expect(engine.running()).toBe(false);
   }, 60_000);
 });
 

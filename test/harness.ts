@@ -8,6 +8,7 @@ import { startApp, APP_NAME, type App } from '../src/main';
 import { createBrowserShell, type BrowserShell } from '../src/shell/browser';
 import type { Handlers } from '../src/context';
 import type { Dialogs } from '../src/shell/types';
+import { DEMO } from '../emulator/seed';
 
 export const ROOT = path.resolve(__dirname, '..');
 /** The built pages (the test command builds before it runs the tests). */
@@ -68,4 +69,18 @@ export async function launchApp(o: LaunchOptions = {}): Promise<Launched> {
       if (own) fs.rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** One request of the page's bridge, as the page's own code makes it. */
+export const bridgeCall = (page: Page, name: string, args: Record<string, unknown> = {}) =>
+  page.evaluate(([n, a]) => (window as any).vx.call(n, a), [name, args] as const) as Promise<Record<string, any>>;
+
+/** Signs the demo staff member in through the bridge; the page then asks for the start state as after a real sign-in. */
+export async function staffSignIn(page: Page): Promise<void> {
+  const otp = await bridgeCall(page, 'staff_otp', { studio_code: DEMO.studio, mobile: DEMO.staff });
+  if (!otp.ok) throw new Error(`staff_otp: ${otp.msg}`);
+  const login = await bridgeCall(page, 'staff_login', { studio_code: DEMO.studio, mobile: DEMO.staff, otp: otp.dev_otp });
+  if (!login.ok) throw new Error(`staff_login: ${login.msg}`);
+  const init = await bridgeCall(page, 'init');
+  if (init.state !== 'ready') throw new Error(`after sign-in the app is ${init.state}`);
 }

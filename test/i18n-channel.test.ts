@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatch, fail, ok } from '../src/channel';
 import type { Handlers } from '../src/context';
@@ -22,6 +24,24 @@ describe('main-process translation', () => {
   ])('in %s, T(%j, %j) is %j', (lang, key, args, want) => {
     setLang(lang);
     expect(T(key as string, ...(args as unknown[]))).toBe(want);
+  });
+
+  it('has a Hinglish value for every text the main process hands to T, written out or as a named constant', () => {
+    const src = path.join(__dirname, '../src');
+    const files = (fs.readdirSync(src, { recursive: true }) as string[]).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => fs.readFileSync(path.join(src, f), 'utf8'));
+    const str = String.raw`'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"`;
+    const unq = (m: RegExpMatchArray, at: number) => (m[at] ?? m[at + 1]).replace(/\\(.)/g, '$1');
+    const consts = new Map<string, string>();
+    for (const t of files) for (const m of t.matchAll(new RegExp(String.raw`\bconst ([A-Z][A-Z0-9_]*)\s*=\s*(?:${str})`, 'g'))) consts.set(m[1], unq(m, 2));
+    const keys = new Set<string>();
+    for (const t of files) {
+      for (const m of t.matchAll(new RegExp(String.raw`\bT\(\s*(?:${str}|([A-Z][A-Z0-9_]*)\b)`, 'g'))) {
+        if (m[3]) keys.add(consts.get(m[3]) ?? `<no text for ${m[3]}>`);
+        else keys.add(unq(m, 1));
+      }
+    }
+    expect(keys.size).toBeGreaterThan(50);
+    expect([...keys].filter((k) => !Object.hasOwn(HN, k))).toEqual([]);
   });
 
   it('has a Hinglish value for every key, with the same placeholders', () => {

@@ -58,6 +58,23 @@ describe('job view', () => {
     expect([argsOf(fb, 'sel_remove'), PS.open, !!sel('.sel-empty')]).toEqual([[{ id: j.id }], null, true]);
   });
 
+  it('says why a removal was refused and keeps the job on screen', async () => {
+    const j = job({ phase: 'done' });
+    const fb = await view(j, { sel_remove: () => ({ ok: false, msg: 'Please wait a moment.' }), sel_list: () => ({ ok: true, jobs: [j] }) });
+    await press('[data-sa="j-remove"]');
+    expect(window.alert).toHaveBeenCalledWith('Please wait a moment.');
+    expect([argsOf(fb, 'sel_remove'), PS.open, sel('.sj')?.dataset.job]).toEqual([[{ id: j.id }], j.id, j.id]);
+  });
+
+  it.each([
+    ['uploading', { phase: 'upload', pvFailed: 2, upSkipped: 0 }, '⚠️ 2 photos without their light copy (the original goes to the link)'],
+    ['done', { phase: 'done', pvFailed: 1, upSkipped: 3 }, '⚠️ 1 photos without their light copy (the original goes to the link) · ⏭ 3 photos skipped (not uploaded)'],
+    ['done with none', { phase: 'done', pvFailed: 0, upSkipped: 0 }, null],
+  ])('counts photos without light copy and skipped ones when %s', async (_n, over, want) => {
+    await view(job({ selected: 6, uploaded: 6, ...(over as Partial<SelJobSummary>) }));
+    expect(sel('.sj-odd') ? text('.sj-odd') : null).toBe(want);
+  });
+
   it('starts the next function of the same link in the wizard', async () => {
     await view(job({ phase: 'done', folderId: 42, uploaded: 9 }));
     await press('[data-sa="j-addnext"]');

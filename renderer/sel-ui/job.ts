@@ -19,6 +19,11 @@ export const WHY: Readonly<Record<string, string>> = {
   dark: 'Too dark',
   bright: 'Too bright',
   label: 'Label: Rejected',
+  // culling's own codes reach the list too: eyes closed on every shot of a moment, no analysis, decisions by hand
+  pose: 'Eyes closed (pose)',
+  noana: 'Not checked',
+  manual: 'By hand',
+  lr: 'Label: Rejected',
 };
 
 /** Figures drawn per page of the left-out panel; more come as the user scrolls. */
@@ -46,6 +51,14 @@ export function jobAction(j: SelJobSummary): Action {
 const seeLeftOut = (j: SelJobSummary) =>
   num(j.rejected) ? html` <a href="#" class="linkish" data-sa="j-rej" data-id="${j.id}">${T('See left-out photos')}</a>` : '';
 
+/** Photos that went otherwise than planned; said only when there are some. */
+const oddCounts = (j: SelJobSummary): Markup =>
+  num(j.pvFailed) || num(j.upSkipped)
+    ? html`<p class="sj-odd">${num(j.pvFailed) ? html`⚠️ ${T('%s photos without their light copy (the original goes to the link)', num(j.pvFailed))}` : ''}${
+        num(j.pvFailed) && num(j.upSkipped) ? ' · ' : ''
+      }${num(j.upSkipped) ? html`⏭ ${T('%s photos skipped (not uploaded)', num(j.upSkipped))}` : ''}</p>`
+    : html``;
+
 function stepBody(j: SelJobSummary): Markup {
   const o = j.opts ?? {};
   const step = selStepOf(j);
@@ -64,6 +77,7 @@ function stepBody(j: SelJobSummary): Markup {
     const pcOnly = !!o.save && o.saveMode === 'pc';
     return html`<h4>${T('5. Upload')}</h4>
       <p>✅ ${num(j.selected)} ${T('photos go')} · ❌ ${num(j.rejected)} ${T('left out (stay on the PC)')}${seeLeftOut(j)}</p>
+      ${oddCounts(j)}
       <p>${T('Making light copies %s / %s', num(j.previews), num(j.selected))}</p>${bar(pct(j.previews, j.selected))}
       ${o.save ? html`<p>💾 ${T('Saved on PC %s / %s', num(j.saved), num(j.selected))}</p>` : ''}
       ${pcOnly
@@ -84,6 +98,7 @@ function stepBody(j: SelJobSummary): Markup {
       ? html`<p>💾 ${T('%s edited photos also saved on this PC.', num(j.saved))} <button type="button" class="btn sm" data-sa="j-openf">${T('Open folder')}</button></p>`
       : ''}
     <p>✅ ${num(j.uploaded)} ${T('photos uploaded')} · ❌ ${num(j.rejected)} ${T('left out')}${seeLeftOut(j)}</p>
+    ${oddCounts(j)}
     ${selScreens.selShare && j.folderId !== null && j.folderId !== undefined ? html`<div id="sel-share" class="sel-share"><div class="loading">${T('Loading…')}</div></div>` : ''}
     ${j.folderId !== null && j.folderId !== undefined
       ? html`<div class="sj-next"><button type="button" class="btn" data-sa="j-addnext">${T('Add next function to this link')}</button>
@@ -340,7 +355,12 @@ onAct('click', {
         T('The client link, PINs, photos in Drive, guests and the selection all stay safe. You can open it again from "All links".'),
     );
     if (!ok) return;
-    await call('sel_remove', { id: j.id });
+    const r = await call('sel_remove', { id: j.id });
+    // A refused removal (the job still runs or uploads) keeps the job on screen and says why.
+    if (!r.ok) {
+      window.alert(r.msg);
+      return;
+    }
     if (PS.open === j.id) PS.open = null;
     if (PS.rejOpen === j.id) PS.rejOpen = null;
     await selLoad();

@@ -88,6 +88,10 @@ export interface SelJobSummary {
   saved?: number;
   upload?: SelUploadState | null;
   check?: CheckSummary | null;
+  /** Selected photos that go (or went) as the original, their light copy having failed. */
+  pvFailed?: number;
+  /** Selected photos whose upload the user skipped. */
+  upSkipped?: number;
 }
 
 export interface SelScanResult {

@@ -17,6 +17,14 @@ export const CLOSED = 'engine window closed';
 export const FAILED = 'engine request failed';
 export const TIMEOUT = 'engine timeout';
 
+/** The engine window closed under a request: the app is closing or the window went away, not the photo's fault. */
+export class EngineClosed extends Error {
+  /** `quitting`: the engine was stopped for good because the app closes. */
+  constructor(readonly quitting = false) {
+    super(CLOSED);
+  }
+}
+
 /** Time-outs of the commands in ms. */
 export const TIMEOUTS = {
   init: 120_000,
@@ -112,6 +120,8 @@ export class Engine {
   private readonly t: Timeouts;
   private readonly shell: Shell;
   private readonly devTools: boolean;
+  /** Set by `stop`: the app is closing, so no window is started again. */
+  private quitting = false;
 
   /** Registers the scheme, which the shell accepts only before it is ready. */
   constructor(o: EngineOptions) {
@@ -137,6 +147,8 @@ export class Engine {
 
   /** Starts the engine window; the first caller also waits for the init command. */
   start(): Promise<void> {
+    // Background chores (face scans, guest selfies) must not bring a window back while the app closes.
+    if (this.quitting) return Promise.reject(new EngineClosed(true));
     if (this.readyP) return this.readyP;
     const make = this.shell.createEngineWindow;
     if (!make) return Promise.reject(new Error(NOT_RUNNING));
@@ -151,14 +163,18 @@ export class Engine {
     win.onReady(() => ready());
     win.onReply((r) => this.onReply(win, r));
     win.onClosed(() => {
-      closed(new Error(CLOSED));
+      closed(new EngineClosed(this.quitting));
       this.closed(win);
     });
     return readyP.then(() => this.call({ cmd: CMD.init }, this.t.init)).then(() => undefined);
   }
 
-  /** Destroys the engine window; every request waiting on it fails at once. */
+  /**
+   * Stops the engine for good, as the app closes: the window goes, every
+   * request waiting on it fails at once, and so does every later request.
+   */
   stop(): void {
+    this.quitting = true;
     const win = this.win;
     if (!win) return;
     this.closed(win);
@@ -174,7 +190,7 @@ export class Engine {
       if (p.win !== win) continue;
       this.pending.delete(id);
       clearTimeout(p.timer);
-      p.fail(new Error(CLOSED));
+      p.fail(new EngineClosed(this.quitting));
     }
   }
 
@@ -194,6 +210,7 @@ export class Engine {
 
   /** Sends one request and waits for its reply. */
   call(req: Request, timeout = this.t.call): Promise<Record<string, unknown>> {
+    if (this.quitting) return Promise.reject(new EngineClosed(true));
     const win = this.win;
     if (!win || win.isDestroyed()) return Promise.reject(new Error(NOT_RUNNING));
     const id = ++this.seq;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { uploadEnv, type UploadEnv } from '../../test/support/upload-env';
 import { DriveClient } from '../drive';
+import { EngineClosed } from '../engine';
 import { realSleep, Runner } from './runner';
 import { JobStore } from './store';
 import type { UploadJob, UploadSpecFile } from './types';
@@ -314,6 +315,32 @@ describe('faces', () => {
     await later.run(again);
     expect([again.status, store.get(j.id)!.facesSent]).toEqual(['done', true]);
     expect(env.faceItems.map((i) => [i.name, i.id])).toEqual([['a.jpg', j.files[0].driveId]]);
+  });
+
+  it('a closed engine is no photo without faces: those photos stay owed and a later run sends them', async () => {
+    const t = tree({ 'a.jpg': 5, 'b.jpg': 5, 'c.jpg': 5 });
+    const store = new JobStore<UploadJob>(path.join(tmp, 'closed'));
+    const r = newRunner(store);
+    const face = [{ b: '0.100,0.100,0.200,0.200', d: 'A'.repeat(171) + '=' }];
+    let calls = 0;
+    r.faceFn = async () => {
+      if (++calls > 1) throw new EngineClosed();
+      return face;
+    };
+    const j = jobOf(r, t, { find: true }, env.drive.mkdir('engineclosed').id);
+    env.faceItems.length = 0;
+    await r.run(j);
+    expect([j.status, j.facesSent, store.get(j.id)!.facesSent]).toEqual(['done', false, false]);
+    expect(j.files.map((f) => [f.name, f.faces?.length ?? null, f.faceError ?? null])).toEqual([['a.jpg', 1, null], ['b.jpg', null, null], ['c.jpg', null, null]]);
+    expect(env.faceItems.map((i) => i.name)).toEqual(['a.jpg']);
+
+    const later = newRunner(store);
+    later.faceFn = async () => face;
+    env.faceItems.length = 0;
+    const again = store.get(j.id)!;
+    await later.run(again);
+    expect([again.status, store.get(j.id)!.facesSent]).toEqual(['done', true]);
+    expect(env.faceItems.map((i) => [i.name, i.faces.length])).toEqual([['a.jpg', 1], ['b.jpg', 1], ['c.jpg', 1]]);
   });
 
   it('stops its face work when the run ends, so a later run from the store is not overwritten', async () => {

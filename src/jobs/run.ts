@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { CancelError, DriveError, isCancel, SESSION_EXPIRED, type DriveFileRecord } from '../drive';
+import { EngineClosed } from '../engine';
 import { T } from '../i18n';
 import { NOT_FOUND_TEXT, shown } from './errors';
 import type { Runner } from './runner';
@@ -316,6 +317,8 @@ export async function faceLoop(r: Runner, job: UploadJob, ctx: UploadContext): P
     try {
       f.faces = await r.faceFn(f.abs);
     } catch (e) {
+      // The engine went away (the app is closing): this photo and the rest still owe their faces.
+      if (e instanceof EngineClosed) break;
       f.faces = [];
       f.faceError = msgOf(e).slice(0, 80);
     }
@@ -337,7 +340,8 @@ export async function postFaceBatches(r: Runner, job: UploadJob, ctx: UploadCont
       const batch = items.slice(i, i + FACE_BATCH);
       await withRetry(r, ctx, () => r.api.call(FACE_SEND, { folder_id: idNum(job.folderId), items: batch }));
     }
-    job.facesSent = true;
+    // Sent only when no uploaded photo still waits for its faces; a later run computes and sends those.
+    if (!job.files.some((f) => f.status === 'done' && r.isFaceImg(f) && !f.faces)) job.facesSent = true;
     delete job.faceSendError;
   } catch (e) {
     if (isCancel(e)) throw e;

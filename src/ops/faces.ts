@@ -9,7 +9,7 @@ export function faceOps(ctx: AppCtx): Handlers {
   return {
     link_face_scan: ({ folderId }) => {
       const faces = ctx.faces;
-      if (!faces) throw new Error('Photo selection is not ready.');
+      if (!faces) throw new Error(T('Photo selection is not ready.'));
       if (faces.sel.scanningFolder !== null) return { ok: false, msg: T('Already scanning another link. Please wait.') };
       const id = num(folderId);
       void faces

@@ -10,7 +10,7 @@ import { loadSettings, normSelOpts, saveSettings } from '../settings';
 export function selectionOps(ctx: AppCtx): Handlers {
   const sel = (): Selection => {
     const s = ctx.sel;
-    if (!(s instanceof Selection)) throw new Error('Photo selection is not ready.');
+    if (!(s instanceof Selection)) throw new Error(T('Photo selection is not ready.'));
     return s;
   };
   return {

@@ -8,9 +8,10 @@ import path from 'node:path';
 import type { FaceDesc } from '../../common/analysis';
 import type { SelItem, SelJobRecord } from '../../common/selection';
 import { num, type Rec, text } from '../api';
+import { EngineClosed } from '../engine';
 import { T } from '../i18n';
 import { DownloadError, type DriveReader, MEDIA_CAP, MEDIA_MS, PICTURE_CAP, pictureExt, SELFIE_MS, THUMB_MS } from './drive-read';
-import type { Selection } from './manager';
+import type { Selection, SelHead } from './manager';
 
 /** Service requests of the face chores. */
 export const OPS = {
@@ -50,10 +51,16 @@ export interface FaceChoresDeps {
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const rm = (p: string) => fs.promises.rm(p, { recursive: true, force: true }).catch(() => {});
+/** The engine was stopped because the app closes: the pass ends instead of trying every photo. */
+const quitting = (e: unknown) => e instanceof EngineClosed && e.quitting;
 
-/** A job item whose descriptors wait for the service. */
+/**
+ * A job item whose descriptors wait for the service: its light copy, which
+ * the descriptors belong to, is in the link. One that never got there (its
+ * upload was skipped) would be refused at every pass.
+ */
 export function facesPending(it: SelItem): boolean {
-  return !!it.up && Array.isArray(it.faces) && !it.fsent && !!it.pvName;
+  return !!it.up && !!it.pvUp && Array.isArray(it.faces) && !it.fsent && !!it.pvName;
 }
 
 /** "sub/name" as the service names an entry it did not take; no leading "/" for the top. */
@@ -89,11 +96,13 @@ export class FaceChores {
 
   /** Ids of the stored jobs of a link with descriptors still to send. */
   pendingFaceJobs(): string[] {
-    return this.sel.store
-      .list()
-      .map((j) => this.sel.active.get(j.id) ?? j)
-      .filter((j) => j.folderId !== null && j.folderId !== undefined && j.items.some(facesPending))
-      .map((j) => j.id);
+    // the kept heads say which jobs owe face data; only a running job's record is looked at
+    return (this.sel.store.listHeads() as SelHead[])
+      .filter((h) => {
+        const live = this.sel.active.get(h.id);
+        return live ? live.folderId !== null && live.folderId !== undefined && live.items.some(facesPending) : h.facesOwed;
+      })
+      .map((h) => h.id);
   }
 
   /** Sends what the service has not yet taken of one job; one send at a time over all jobs. */
@@ -114,14 +123,16 @@ export class FaceChores {
         // Marks go to the record as it is now: the shared one of a run, else a fresh read.
         const cur = this.sel.get(id) ?? job;
         const byN = new Map(cur.items.map((it) => [it.n, it]));
+        const marked: SelItem[] = [];
         for (const it of batch) {
           if (refused.has(entryKey(it.pvDir ?? '', it.pvName ?? ''))) continue;
           const c = byN.get(it.n);
           if (!c || c.pvName !== it.pvName || (c.pvDir ?? '') !== (it.pvDir ?? '')) continue;
           c.fsent = 1;
           delete c.faces;
+          marked.push(c);
         }
-        this.sel.persist(cur);
+        this.sel.persistChanges(cur, marked);
       }
     } catch {
       // what was not sent waits for the next housekeeping
@@ -222,7 +233,8 @@ export class FaceChores {
       file = path.join(dir, `photo${ext}`);
       await fs.promises.rename(part, file);
       return await engine.faces(file);
-    } catch {
+    } catch (e) {
+      if (quitting(e)) throw e;
       return null;
     } finally {
       await fs.promises.rm(part, { force: true }).catch(() => {});
@@ -298,7 +310,8 @@ export class FaceChores {
       await fs.promises.rename(part, file);
       const faces = await engine.faces(file);
       return faces[0]?.d ?? '';
-    } catch {
+    } catch (e) {
+      if (quitting(e)) throw e;
       return null;
     } finally {
       await fs.promises.rm(part, { force: true }).catch(() => {});

@@ -137,6 +137,8 @@ export async function startUpload(sel: Selection, job: SelJobRecord): Promise<vo
   if (!todo.length) {
     job.phase = 'done';
     job.paused = false;
+    // a pass adopted after a crash may have brought the last photos to the link
+    finish(sel, job);
     return;
   }
 
@@ -257,7 +259,7 @@ export function onRunner(sel: Selection, s: JobSummary): void {
     error: s.error,
   };
   if (s.status !== 'done' || job.phase !== 'upload') {
-    if (before !== s.status) sel.persist(job);
+    if (before !== s.status) sel.persistChanges(job);
     else sel.persistSoon(job);
     sel.emitJob(job);
     return;
@@ -276,6 +278,11 @@ export function onRunner(sel: Selection, s: JobSummary): void {
     if (!job.paused) sel.startRun(job, true);
     return;
   }
+  finish(sel, job);
+}
+
+/** A job that reached "done": its edits and RAW JPEGs go, and its face data go to the service. */
+function finish(sel: Selection, job: SelJobRecord): void {
   sel.dropScratch(job.id, ['full', 'ed']);
   void sel.sendFaces(job.id).catch(() => {});
 }

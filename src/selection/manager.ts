@@ -26,8 +26,10 @@ import { T } from '../i18n';
 import type { Runner } from '../jobs/runner';
 import type { JobStore } from '../jobs/store';
 import type { JobSummary, UploadFileEntry } from '../jobs/types';
+import { EngineClosed } from '../engine';
 import { TONE_IDS } from '../../common/tones';
 import type { SelEngine } from './engine';
+import { facesPending } from './faces';
 import { handOverOwed, onRunner, passesOf, prepareEntry } from './handover';
 import { cardSub, cleanSub, fnFolder, normEdit, outRel, safeName, stamp } from './helpers';
 import { runPhases, StopError } from './phases';
@@ -52,6 +54,9 @@ export interface KeptScan {
   tpv?: TonePick[] | null;
   tpvBusy?: Promise<ToneReply> | null;
 }
+
+/** What the store keeps of a job for lists: its summary without the run state, and whether face data wait. */
+export type SelHead = Omit<SelJobSummary, 'running'> & { facesOwed: boolean };
 
 export type CreateReply = { ok: true; id: string } | { ok: false; msg: string; code?: 'clash' };
 
@@ -115,14 +120,16 @@ export class Selection extends EventEmitter {
   private readonly rerun = new Set<string>();
   private readonly every: (ms: number, fn: () => void) => unknown;
   private readonly random: () => number;
-  // throttle stamps, beside the records so they are never written
-  private readonly stamps = new WeakMap<SelJobRecord, { e?: number; s?: number }>();
+  // throttle stamps and items changed since the last write, beside the records so they are never written
+  private readonly stamps = new WeakMap<SelJobRecord, { e?: number; s?: number; dirty?: Set<SelItem> }>();
 
   constructor(d: SelectionDeps) {
     super();
     this.api = d.api;
     this.runner = d.runner;
     this.store = d.store;
+    // A photo's progress then costs a journal line or two, not a rewrite of the whole job.
+    this.store.journal({ entries: 'items', head: (j) => this.head(j) });
     this.cacheRoot = path.join(d.userData, CACHE_DIR);
     this.engine = d.engine ?? null;
     this.now = d.now ?? Date.now;
@@ -297,7 +304,8 @@ export class Selection extends EventEmitter {
         await phases(job);
       } catch (e) {
         if (e instanceof StopError) job.paused = true;
-        else job.error = (e as Error)?.message || String(e);
+        // The app is closing: neither paused nor failed, so the next start goes on from here.
+        else if (!(e instanceof EngineClosed && e.quitting)) job.error = (e as Error)?.message || String(e);
       } finally {
         this.running.delete(job.id);
         this.active.delete(job.id);
@@ -373,6 +381,12 @@ export class Selection extends EventEmitter {
     };
   }
 
+  /** The job as lists show it, kept by the store beside the job's file. */
+  head(job: SelJobRecord): SelHead {
+    const { running: _r, ...s } = this.summary(job);
+    return { ...s, facesOwed: job.folderId !== null && job.folderId !== undefined && (job.items ?? []).some(facesPending) };
+  }
+
   private stampOf(job: SelJobRecord) {
     let s = this.stamps.get(job);
     if (!s) this.stamps.set(job, (s = {}));
@@ -388,17 +402,29 @@ export class Selection extends EventEmitter {
     this.emit('change', this.summary(job));
   }
 
+  /** Writes the whole record: at phase changes, the end of a run and the user's own changes. */
   persist(job: SelJobRecord): void {
+    this.stampOf(job).dirty?.clear();
     this.store.save(job);
   }
 
-  /** Writes at most once every 4 s per record. */
-  persistSoon(job: SelJobRecord): void {
+  /** Writes the job's own fields and the items changed since its last write (with `items`) to its journal. */
+  persistChanges(job: SelJobRecord, items: Iterable<SelItem> = []): void {
     const s = this.stampOf(job);
+    const dirty = (s.dirty ??= new Set());
+    for (const it of items) dirty.add(it);
+    this.store.saveChanges(job, dirty);
+    dirty.clear();
+  }
+
+  /** As `persistChanges`, at most once every 4 s per record; a changed item waits for the next write. */
+  persistSoon(job: SelJobRecord, it?: SelItem): void {
+    const s = this.stampOf(job);
+    if (it) (s.dirty ??= new Set()).add(it);
     const t = this.now();
     if (s.s !== undefined && t - s.s <= PERSIST_MS) return;
     s.s = t;
-    this.persist(job);
+    this.persistChanges(job);
   }
 
   // ---- short operations
@@ -408,8 +434,14 @@ export class Selection extends EventEmitter {
     return this.active.get(key) ?? this.store.get(key);
   }
 
+  /** Every job's summary, newest first; only running jobs' records are looked at, the rest come from the kept heads. */
   list(): SelJobSummary[] {
-    return this.store.list().map((j) => this.summary(this.active.get(j.id) ?? j));
+    return (this.store.listHeads() as SelHead[]).map((h) => {
+      const live = this.active.get(h.id);
+      if (live) return this.summary(live);
+      const { facesOwed: _f, ...s } = h;
+      return { ...s, running: this.running.has(h.id) };
+    });
   }
 
   /** Stops the job after its photo in progress; in the upload phase the upload itself is paused. */
@@ -503,11 +535,14 @@ export class Selection extends EventEmitter {
 
   /** Restarts the runs that a restart interrupted, then the housekeeping now and every 3 minutes. */
   resumeAll(): void {
-    for (const job of this.store.list()) {
-      if (job.paused) continue;
-      if (job.phase === 'analyze' || job.phase === 'produce' || (job.phase === 'check' && !job.check?.ready)) this.startRun(job);
+    for (const h of this.store.listHeads() as SelHead[]) {
+      if (h.paused || this.running.has(h.id)) continue;
+      const again = h.phase === 'analyze' || h.phase === 'produce' || (h.phase === 'check' && !h.check?.ready);
+      if (!again && h.phase !== 'upload') continue;
+      const job = this.store.get(h.id);
+      if (!job) continue;
       // a hand-over cut short, or failed, is made again
-      else if (handOverOwed(this, job)) this.startRun(job);
+      if (again || handOverOwed(this, job)) this.startRun(job);
     }
     this.housekeep();
     if (!this.tick) this.tick = this.every(TICK_MS, () => this.housekeep());

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SelItem, SelJobRecord } from '../../common/selection';
 import { run as cull } from '../cull';
+import { EngineClosed } from '../engine';
 import { T } from '../i18n';
 import { startUpload } from './handover';
 import { camOf, engOpts, outRel, safeName, spread } from './helpers';
@@ -25,6 +26,9 @@ export class DiskFullError extends Error {
     super(T(DISK_FULL));
   }
 }
+
+/** Failures that end the run rather than count against the photo in progress. */
+const endsRun = (e: unknown) => e instanceof DiskFullError || e instanceof EngineClosed;
 
 /** Reason of a photo kept because its analysis failed. */
 export const NO_ANA = 'noana';
@@ -103,7 +107,9 @@ async function analyze(sel: Selection, job: SelJobRecord, stop: Stop): Promise<v
       const r = await eng.analyze(it.abs);
       job.ana[it.rel] = r.a;
       await fs.promises.writeFile(scratch(sel, job, 'thumbs', it.n), r.thumb).catch(() => {});
-    } catch {
+    } catch (e) {
+      // The engine went away under it (the app closes): the photo is analysed by the next run.
+      if (e instanceof EngineClosed) throw e;
       job.ana[it.rel] = null;
     }
     sel.emitJob(job);
@@ -178,13 +184,13 @@ async function produce(sel: Selection, job: SelJobRecord, stop: Stop): Promise<v
       }
       delete it.pvErr;
     } catch (e) {
-      if (e instanceof DiskFullError) throw e;
+      if (endsRun(e)) throw e;
       it.pvErr = cut(msgOf(e));
       it.pv = 0;
       if (it.ed && !exists(scratch(sel, job, 'ed', it.n))) delete it.ed;
     }
     sel.emitJob(job);
-    sel.persistSoon(job);
+    sel.persistSoon(job, it);
   }
 }
 
@@ -217,7 +223,7 @@ export async function buildCheck(sel: Selection, job: SelJobRecord, stop: Stop):
       await writeScratch(scratch(sel, job, 'chk', it.n), r.buf);
       sheet.got[it.n] = 1;
     } catch (e) {
-      if (e instanceof DiskFullError) throw e;
+      if (endsRun(e)) throw e;
     }
     sel.emitJob(job);
     sel.persistSoon(job);
@@ -304,7 +310,7 @@ export async function saveToPc(sel: Selection, job: SelJobRecord, stop: Stop): P
       }
     }
     sel.emitJob(job);
-    sel.persistSoon(job);
+    sel.persistSoon(job, it);
   }
   sel.persist(job);
 }

@@ -310,7 +310,7 @@ describe('automatic scans and the link-face-scan request', () => {
 
 const item = (n: number, over: Partial<SelItem> = {}): SelItem =>
   ({ abs: `/x/${n}.jpg`, rel: `${n}.jpg`, k: 'jpg', t: 0, ht: 0, mk: '', md: '', sn: '', o: 1, size: 1, pvLen: 0, fn: '', fn2: '', label: '',
-    n, cat: 'selected', why: [], up: 1, pv: 1, pvDir: 'Haldi', pvName: `IMG_${n}.jpg`, faces: [{ b: '0.1,0.1,0.1,0.1', d: desc(1) }], ...over }) as SelItem;
+    n, cat: 'selected', why: [], up: 1, pv: 1, pvUp: 1, pvDir: 'Haldi', pvName: `IMG_${n}.jpg`, faces: [{ b: '0.1,0.1,0.1,0.1', d: desc(1) }], ...over }) as SelItem;
 
 function job(f: FaceChores, folderId: number | null, items: SelItem[], phase: SelJobRecord['phase'] = 'done'): SelJobRecord {
   const j = { id: `s${(clock++).toString(36)}abc`, createdAt: clock, folderId, phase, items, ana: {}, runnerJobs: [], opts: {} } as unknown as SelJobRecord;
@@ -320,13 +320,15 @@ function job(f: FaceChores, folderId: number | null, items: SelItem[], phase: Se
 const stored = (f: FaceChores, id: string) => f.sel.store.get(id)!.items.map((it) => [it.n, it.fsent ?? 0, !!it.faces]);
 
 describe('sendFaces', () => {
-  it('sends in batches of 200, marks what was taken (an empty face list too) and keeps what the service names as not taken in any case', async () => {
+  it('sends in batches of 200 what reached the link, marks what was taken (an empty face list too) and keeps what the service names as not taken in any case', async () => {
     const l = await link([...many(400)].map(([p]) => [p, 1] as [string, number]));
     const f = chores();
     const items = Array.from({ length: 401 }, (_, n) => item(n, n === 1 ? { faces: [] } : {}));
     items[400] = item(400, { pvName: 'IMG_399.jpg', n: 400 }); // a second entry under a taken name
     items[2].up = 0;
     items[3].pvName = undefined;
+    // its light copy's upload was skipped: the link has no such file, so the service would refuse it at every pass
+    Object.assign(items[4], { pvUp: undefined, pvName: 'IMG_4 (2).jpg' });
     const j = job(f, l.id, items);
     emu.register({
       face_data: {
@@ -337,9 +339,9 @@ describe('sendFaces', () => {
       },
     });
     await f.sendFaces(j.id);
-    expect(batches()).toEqual([200, 199]);
+    expect(batches()).toEqual([200, 198]);
     const s = stored(f, j.id);
-    expect([s[0], s[1], s[2], s[3], s[5]]).toEqual([[0, 1, false], [1, 1, false], [2, 0, true], [3, 0, true], [5, 0, true]]);
+    expect([s[0], s[1], s[2], s[3], s[4], s[5]]).toEqual([[0, 1, false], [1, 1, false], [2, 0, true], [3, 0, true], [4, 0, true], [5, 0, true]]);
     expect(f.pendingFaceJobs()).toEqual([j.id]);
   });
 

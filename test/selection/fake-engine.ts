@@ -31,8 +31,8 @@ export class FakeEngine implements SelEngine {
   /** Analyses by base name; others get `plainAna`. */
   readonly ana = new Map<string, AnalysisRecord>();
   readonly looks = new Map<string, KindLook>();
-  /** "cmd:name" → the failure's message. */
-  readonly fails = new Map<string, string>();
+  /** "cmd:name" → the failure's message, or the error to throw. */
+  readonly fails = new Map<string, string | Error>();
   /** "cmd:name" that never answers. */
   readonly hangs = new Set<string>();
   /** "cmd:name" → answered only once this settles. */
@@ -49,7 +49,7 @@ export class FakeEngine implements SelEngine {
     if (this.hangs.has(`${cmd}:${name}`)) return new Promise<T>(() => {});
     await this.holds.get(`${cmd}:${name}`);
     const fail = this.fails.get(`${cmd}:${name}`);
-    if (fail) throw new Error(fail);
+    if (fail) throw typeof fail === 'string' ? new Error(fail) : fail;
     return make();
   }
 
@@ -61,7 +61,7 @@ export class FakeEngine implements SelEngine {
   async start(): Promise<void> {
     this.calls.push({ cmd: 'start', name: '' });
     const fail = this.fails.get('start:');
-    if (fail) throw new Error(fail);
+    if (fail) throw typeof fail === 'string' ? new Error(fail) : fail;
   }
 
   analyze(abs: string) {

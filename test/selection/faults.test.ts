@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { SelJobRecord } from '../../common/selection';
 import { Refuse } from '../../emulator/core';
 import { selectionOps as emuSelectionOps } from '../../emulator/ops/selection';
+import { EngineClosed } from '../../src/engine';
 import { setLang } from '../../src/i18n';
 import { SEL_STORE, DISK_FULL } from '../../src/selection';
 import { camJpeg, camRaw, CAM_A, CAM_B, put } from './shoot';
@@ -113,6 +114,66 @@ describe('the hand-over when the service fails', () => {
     expect(two.stored(id).items.every((it) => it.up === 1)).toBe(true);
     expect(two.uploads()).toHaveLength(1);
     expect(svc.emu.calls('selection_create')).toHaveLength(1);
+  });
+});
+
+describe('face data of a finished job', () => {
+  const FACE = { b: '0.1,0.1,0.2,0.2', d: 'AAAA' };
+  /** Resolves once the last face-data send the manager started has ended (at once when none was started). */
+  function sends(w: World): () => Promise<void> {
+    const send = w.sel.sendFaces;
+    let last: Promise<void> = Promise.resolve();
+    w.sel.sendFaces = (jobId) => (last = send(jobId));
+    return () => last;
+  }
+  const sentNames = () => svc.emu.calls('face_data').flatMap((c) => (c.items as { name: string }[]).map((x) => x.name));
+
+  it('are sent when the hand-over itself finds the job finished (a pass that ended before a crash), not only by the housekeeping', async () => {
+    const user = path.join(dir, 'user');
+    const one = world(svc, user, clock);
+    const oneSent = sends(one);
+    const id = await createJob(one, card(), {});
+    await one.until(id, settled('done'));
+    await oneSent();
+    // As if the app died right after the pass ended: the job never heard of it, its face data still wait.
+    const job = one.stored(id);
+    const before: SelJobRecord = { ...job, phase: 'upload', upload: undefined, items: job.items.map(({ fsent: _s, pvUp: _p, ...it }) => ({ ...it, up: 0, faces: [FACE] })) };
+    fs.writeFileSync(path.join(user, SEL_STORE, `${id}.json`), JSON.stringify(before));
+    svc.emu.clearLog();
+
+    const two = world(svc, user, clock);
+    const twoSent = sends(two);
+    two.sel.resume(id);
+    await two.until(id, settled('done'));
+    await twoSent();
+    expect(sentNames()).toEqual([1, 2, 3, 4, 5].map((i) => `IMG_${i}.jpg`));
+    expect(two.stored(id).items.map((it) => [it.fsent, !!it.faces])).toEqual(Array(5).fill([1, false]));
+    expect(two.faces.pendingFaceJobs()).toEqual([]);
+  });
+
+  it('leave out a photo whose light copy never reached the link, so no pass sends what the service refuses', async () => {
+    const user = path.join(dir, 'user');
+    const w = world(svc, user, clock);
+    // The light copy of IMG_2 leaves the PC once it is handed to the upload queue.
+    const create = w.runner.create.bind(w.runner);
+    w.runner.create = (spec) => {
+      const up = create(spec);
+      fs.rmSync(up.files.find((f) => f.rel.startsWith('Previews/') && f.name === 'IMG_2.jpg')!.abs);
+      return up;
+    };
+    const id = await createJob(w, card(), {});
+    await w.until(id, (s) => s.upload?.status === 'error' && !s.running);
+    const [pass] = w.uploads();
+    w.runner.skipFailed(pass);
+    const sent = sends(w);
+    await w.runner.run(pass);
+    await w.until(id, settled('done'));
+    await sent();
+    expect(w.stored(id).items[1]).toMatchObject({ up: 1, pvName: 'IMG_2.jpg' });
+    expect(w.stored(id).items[1].pvUp).toBeUndefined();
+    expect(sentNames()).toEqual(['IMG_1.jpg', 'IMG_3.jpg', 'IMG_4.jpg', 'IMG_5.jpg']);
+    // the next start has nothing left to send either
+    expect(world(svc, user, clock).faces.pendingFaceJobs()).toEqual([]);
   });
 });
 
@@ -260,6 +321,66 @@ describe('pausing and removing during the upload', () => {
     expect(end).toMatchObject({ paused: false, uploaded: 2 });
     expect(w.uploads()).toHaveLength(1);
     expect(w.sel.remove(id)).toEqual({ ok: true });
+  });
+});
+
+describe('the engine closing under a run', () => {
+  it.each([
+    ['analysis', { cull: true }, 'analyze'],
+    ['light copies', { edit: 'auto' }, 'produce'],
+  ] as const)('at shutdown, during the %s, marks no photo failed and the next start goes on from that photo', async (_n, opts, cmd) => {
+    const user = path.join(dir, 'user');
+    const one = world(svc, user, clock);
+    one.engine.fails.set(`${cmd}:IMG_3.JPG`, new EngineClosed(true));
+    const id = await createJob(one, card(), opts);
+    const ended = await one.until(id, (s) => !s.running);
+    expect(ended).toMatchObject({ phase: cmd === 'analyze' ? 'analyze' : 'produce', paused: false, error: null });
+    const job = one.stored(id);
+    expect(Object.keys(job.ana)).toEqual(cmd === 'analyze' ? ['IMG_1.JPG', 'IMG_2.JPG'] : []);
+    expect(job.items.map((it) => [it.pv > 0, it.pvErr ?? null])).toEqual([[cmd === 'produce', null], [cmd === 'produce', null], [false, null], [false, null], [false, null]]);
+
+    const two = world(svc, user, clock);
+    two.sel.resumeAll();
+    const end = await two.until(id, settled('done'));
+    expect(end).toMatchObject({ error: null, uploaded: 5, pvFailed: 0 });
+    expect(two.engine.names(cmd)).toEqual(['IMG_3.JPG', 'IMG_4.JPG', 'IMG_5.JPG']);
+    expect(two.stored(id).items.map((it) => it.why)).not.toContainEqual(['noana']);
+  });
+
+  it('that went away by itself ends the run with its error, the photo not marked failed, and resume goes on', async () => {
+    const w = world(svc, path.join(dir, 'user'), clock);
+    w.engine.fails.set('produce:IMG_2.JPG', new EngineClosed());
+    const id = await createJob(w, card(), { edit: 'auto' });
+    const ended = await w.until(id, (s) => !s.running);
+    expect(ended).toMatchObject({ phase: 'produce', previews: 1, pvFailed: 0, error: 'engine window closed' });
+    w.engine.fails.clear();
+    w.sel.resume(id);
+    expect(await w.until(id, settled('done'))).toMatchObject({ error: null, uploaded: 5, pvFailed: 0 });
+  });
+});
+
+describe('the job file', () => {
+  it('is written whole only at phase changes, whatever the number of photos; a photo\'s progress goes to its journal and survives a restart', async () => {
+    const user = path.join(dir, 'user');
+    const writes = new Map<string, number>();
+    const counting = { renameSync: (from: string, to: string) => (writes.set(path.basename(to), (writes.get(path.basename(to)) ?? 0) + 1), fs.renameSync(from, to)) };
+    const w = world(svc, user, clock, undefined, undefined, counting);
+    const few = await createJob(w, card(), { edit: 'auto' });
+    await w.until(few, settled('done'));
+    const many = await createJob(w, card(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`IMG_${i + 1}.JPG`, camJpeg(CAM_A, i * 30)]))), { edit: 'auto' });
+    await w.until(many, settled('done'));
+    expect(writes.get(`${many}.json`)).toBe(writes.get(`${few}.json`));
+
+    // The app dies while the 8th photo is made: the 7 before it are kept.
+    const three = world(svc, user, clock);
+    three.engine.hangs.add('produce:IMG_8.JPG');
+    const cut = await createJob(three, card(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`IMG_${i + 1}.JPG`, camJpeg(CAM_A, i * 30)]))), { edit: 'auto' });
+    await new Promise<void>((r) => (three.engine.onCall = (c) => ((clock.t += 5000), c.name === 'IMG_8.JPG' && r())));
+    const four = world(svc, user, clock);
+    expect(four.sel.list().find((s) => s.id === cut)).toMatchObject({ phase: 'produce', previews: 7 });
+    four.sel.resumeAll();
+    await four.until(cut, settled('done'));
+    expect(four.engine.names('produce')).toEqual(['IMG_8.JPG', 'IMG_9.JPG', 'IMG_10.JPG']);
   });
 });
 

@@ -37,7 +37,7 @@ it('builds the selection manager on a store of its own and answers the selection
   expect(scan).toMatchObject({ ok: true, count: 2, dirs: ['Haldi'], lastOpts: null });
   const made = await one.s.request('sel_create', { scanId: scan.scanId, client: { name: 'Asha', event: 'Haldi', date: '2025-03-05' }, target: null, opts: { cull: true } });
   expect(made).toMatchObject({ ok: true });
-  expect(fs.readdirSync(path.join(userData, SEL_STORE))).toEqual([`${made.id}.json`]);
+  expect(fs.readdirSync(path.join(userData, SEL_STORE)).filter((n) => n.endsWith('.json'))).toEqual([`${made.id}.json`]);
   expect(fs.readdirSync(path.join(userData, 'upload-jobs'))).toEqual([]);
 
   // This shell has no engine window: the run ends at once with the job waiting in its phase.

@@ -87,7 +87,7 @@ describe('job records', () => {
       }
     }
     expect(new Set(ids).size).toBe(4);
-    expect(fs.readdirSync(path.join(dir, SEL_STORE))).toHaveLength(4);
+    expect(fs.readdirSync(path.join(dir, SEL_STORE)).filter((n) => n.endsWith('.json'))).toHaveLength(4);
   });
 
   it('opens the save folder of a job, and says "Not found." without one', async () => {

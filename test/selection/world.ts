@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { SelJobRecord, SelJobSummary } from '../../common/selection';
 import { DriveClient } from '../../src/drive';
 import { Runner } from '../../src/jobs/runner';
-import { JobStore } from '../../src/jobs/store';
+import { JobStore, type JobStoreFs } from '../../src/jobs/store';
 import type { UploadJob } from '../../src/jobs/types';
 import { SEL_STORE, Selection } from '../../src/selection';
 import { DriveReader } from '../../src/selection/drive-read';
@@ -17,11 +17,12 @@ import { FakeEngine } from './fake-engine';
 
 export interface World {
   sel: Selection;
+  faces: FaceChores;
   runner: Runner;
   engine: FakeEngine;
   events: SelJobSummary[];
   userData: string;
-  /** The job as its file holds it. */
+  /** The job as its files (the job file and its journal) hold it. */
   stored(id: string): SelJobRecord;
   /** The runner's jobs as their files hold them, oldest first. */
   uploads(): UploadJob[];
@@ -31,8 +32,11 @@ export interface World {
   phases(id: string): string[];
 }
 
-/** A fresh app on the folders of `userData`; the clock moves 5 s with each engine call. Its uploads go to `driveBase`. */
-export function world(svc: UploadService, userData: string, clock: { t: number }, engine = new FakeEngine(), driveBase = svc.emu.url): World {
+/**
+ * A fresh app on the folders of `userData`; the clock moves 5 s with each engine call. Its uploads go to `driveBase`;
+ * `selFs` stands in for the selection store's renames.
+ */
+export function world(svc: UploadService, userData: string, clock: { t: number }, engine = new FakeEngine(), driveBase = svc.emu.url, selFs?: JobStoreFs): World {
   const runner = new Runner(svc.api, new JobStore<UploadJob>(path.join(userData, 'upload-jobs')), {
     drive: new DriveClient({ base: driveBase }),
     sleep: async () => {},
@@ -41,7 +45,7 @@ export function world(svc: UploadService, userData: string, clock: { t: number }
   const sel = new Selection({
     api: svc.api,
     runner,
-    store: new JobStore<SelJobRecord>(path.join(userData, SEL_STORE)),
+    store: new JobStore<SelJobRecord>(path.join(userData, SEL_STORE), selFs),
     userData,
     engine,
     now: () => clock.t,
@@ -50,14 +54,21 @@ export function world(svc: UploadService, userData: string, clock: { t: number }
   const events: SelJobSummary[] = [];
   sel.on('change', (s) => events.push(s));
   runner.on('update', (s) => sel.onRunner(s));
-  attachFaces(sel, new FaceChores({ sel, engine: () => null, drive: new DriveReader(svc.emu.url) }));
+  const faces = new FaceChores({ sel, engine: () => null, drive: new DriveReader(svc.emu.url) });
+  attachFaces(sel, faces);
   const w: World = {
     sel,
+    faces,
     runner,
     engine,
     events,
     userData,
-    stored: (id) => JSON.parse(fs.readFileSync(path.join(userData, SEL_STORE, `${id}.json`), 'utf8')),
+    // a store without a journal of its own reads one without touching it
+    stored: (id) => {
+      const j = new JobStore<SelJobRecord>(path.join(userData, SEL_STORE)).get(id);
+      if (!j) throw new Error(`no job ${id}`);
+      return j;
+    },
     uploads: () => runner.store.list().sort((a, b) => a.createdAt - b.createdAt),
     until(id, ok) {
       const now = sel.list().find((s) => s.id === id);
