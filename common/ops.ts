@@ -3,6 +3,7 @@
 // page's `call` are both typed against `OpMap`, so a renamed or missing
 // operation is a compile error on both sides.
 
+import type { LiveLast, LiveSnapshot, LiveStartRequest } from './live';
 import type { RejectedItem, SelCreateRequest, SelJobSummary, SelScanResult, TonePick } from './selection';
 import type { AddUploadRequest, JobActionRequest, UploadRequest, UploadScanRequest, UploadScanResult } from './upload';
 
@@ -107,11 +108,11 @@ export interface OpMap {
   open_saved: [{ id?: string }, Rec];
   link_face_scan: [{ folderId?: unknown }, Rec];
   // live upload
-  live_ips: [Rec, { ips: unknown[] }];
-  live_start: [Rec, { live: unknown }];
+  live_ips: [Rec, { ips: { ip: string; name: string }[] }];
+  live_start: [LiveStartRequest, { live: LiveSnapshot }];
   live_stop: [{ id?: string }, Rec];
   live_forget: [{ id?: string }, Rec];
-  live_list: [Rec, { sessions: unknown[]; last: unknown }];
+  live_list: [Rec, { sessions: LiveSnapshot[]; last: LiveLast | null }];
 }
 
 export type OpName = keyof OpMap;

@@ -25,7 +25,7 @@ export interface AppCtx {
   /** Kept upload scans by scan id, in memory only; the upload operations create it. */
   scans?: Map<string, ScanRecord>;
   sel?: { running: { size: number }; resumeAll?(): void; readonly scanningFolder?: number | null };
-  live?: { anyLive(): boolean };
+  live?: { anyLive(): boolean; anyStopping?(): boolean };
   /** The find-my-photos chores: link scans, job face data, guest selfies. */
   faces?: FaceChores;
   /** The one client of the studio service, shared with the runner and the selection manager. */

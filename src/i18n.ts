@@ -110,6 +110,9 @@ export const HN: Readonly<Record<string, string>> = {
   'Port %s is busy on this laptop. Choose another port (e.g. 2122).':
     'Is laptop par port %s pehle se busy hai. Doosra port chunein (jaise 2122).',
   'This live upload is already running.': 'Yeh live upload pehle se chal raha hai.',
+  "This laptop is on no Wi-Fi network. Join the camera's Wi-Fi (or turn on a hotspot), then start again.":
+    'Yeh laptop kisi Wi-Fi se juda nahi hai. Camera wale Wi-Fi se jodein (ya hotspot chalu karein), phir dobara shuru karein.',
+  'The camera receiver could not start.': 'Camera se photo lene wala server shuru nahi ho paaya.',
 };
 
 /** Only the exact word "hn" selects Hinglish; anything else is English. */

@@ -15,6 +15,7 @@ import { Engine } from './engine';
 import { setLang, T } from './i18n';
 import { buildTable } from './ops';
 import { themeWord } from './ops/system';
+import { Live } from './live';
 import { isBrowserAddress } from './shell/address';
 import { SEL_STORE, Selection } from './selection';
 import { DriveReader } from './selection/drive-read';
@@ -29,6 +30,7 @@ import { originOf } from './windows';
 export { APP_NAME } from './app-info';
 /** Folder of the upload job store in the per-user data folder. */
 export const UPLOAD_STORE = 'upload-jobs';
+export const LIVE_PULSE_MS = 5000;
 
 export interface StartOptions {
   /** Extra operations, for tests of the request channel. */
@@ -157,6 +159,14 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
     // The selection manager answers where a job's thumbnails and check sheets lie.
     engine.setThumbs((job, n, host) => sel.thumbFile(job, n, host));
     sel.on('change', (s) => ctx.send(PUSH.selJob, s));
+    const live = new Live(sel, shell.userData());
+    ctx.live = live;
+    live.on('change', (s) => {
+      ctx.send(PUSH.liveSession, s);
+      adjustPower();
+    });
+    // Announced again every 5 s for the whole run; the run ends with the process.
+    setInterval(() => live.pulse(), LIVE_PULSE_MS).unref();
     // The page hears of the upload first, then the selection job mirrors it.
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
@@ -227,7 +237,8 @@ function guardClose(ctx: AppCtx, win: ShellWindow): void {
   let asking = false;
   win.onClose((ev) => {
     if (allowed) return;
-    const live = !!ctx.live?.anyLive();
+    // A stopped session still handing its last photos over counts as live: closing would strand them.
+    const live = !!ctx.live?.anyLive() || !!ctx.live?.anyStopping?.();
     const jobs = (ctx.runner?.active.size ?? 0) > 0 || (ctx.sel?.running.size ?? 0) > 0;
     if (!live && !jobs) return;
     ev.preventDefault();

@@ -13,6 +13,12 @@ export interface WalkedPhoto {
   path: string;
   size: number;
   k: Extract<PhotoKind, 'jpg' | 'png' | 'raw'>;
+  /**
+   * The file itself whatever its name (device, inode, size, modification time), so
+   * a photo renamed after it arrived is known again; "" where the file system
+   * gives no inode numbers.
+   */
+  id: string;
 }
 
 /**
@@ -40,7 +46,7 @@ export async function walkFolder(dir: string): Promise<WalkedPhoto[]> {
       const k = kindOf(e.name);
       if (k !== 'jpg' && k !== 'png' && k !== 'raw') continue;
       const st = await stat(p).catch(() => null);
-      if (st?.isFile()) out.push({ path: p, size: st.size, k });
+      if (st?.isFile()) out.push({ path: p, size: st.size, k, id: st.ino ? `${st.dev}:${st.ino}:${st.size}:${Math.round(st.mtimeMs)}` : '' });
     }
   };
   await walk(dir);
