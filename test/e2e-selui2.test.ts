@@ -3,14 +3,22 @@
 // process, signed in against the service stand-in. QR codes the page draws
 // and saves are read back here, module by module.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { Readable } from 'node:stream';
+import { Client } from 'basic-ftp';
 import type { Page } from 'playwright-core';
 import qrcode from 'qrcode-generator';
+import sharp from 'sharp';
 import { afterEach, expect, it } from 'vitest';
+import { PUSH } from '../common/ops';
+import { Live } from '../src/live';
+import type { Selection } from '../src/selection';
 import type { Dialogs } from '../src/shell/types';
 import { DEMO } from '../emulator/seed';
+import { attachDrive } from '../emulator/ops/upload';
 import { startEmulator, type Emulator } from '../emulator/server';
 import { HELP_INTRO_KEY } from '../renderer/app/state';
 import { HN } from '../renderer/i18n-hn';
@@ -144,6 +152,7 @@ afterEach(async () => {
 async function signedIn(extra: { dialogs?: Partial<Dialogs>; env?: Record<string, string> } = {}): Promise<Run> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-selui2-'));
   const emu = await startEmulator();
+  attachDrive(emu, { dataDir: path.join(dir, 'drive') });
   const opened: string[] = [];
   const saves: Run['saves'] = [];
   const dialogs: Dialogs = {
@@ -261,3 +270,95 @@ it('shares a link from the all-links list and makes an event, each with a guest 
   await page.waitForSelector('#sw-link option[value="' + made.id + '"]', { state: 'attached' });
   expect(await page.inputValue('#sw-link')).toBe(String(made.id));
 }, 120_000);
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+
+/** A small real photo, different for each seed. */
+const photo = (seed: number) =>
+  sharp({ create: { width: 640, height: 427, channels: 3, background: { r: (seed * 70) % 255, g: 120, b: (seed * 40) % 255 } } })
+    .composite([{ input: { create: { width: 200, height: 150, channels: 3, background: { r: 250, g: 250 - seed * 30, b: 20 } } }, left: 40 * seed, top: 60 }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+
+it('starts live upload from the page, receives photos from a camera over FTP with the settings shown, stops and sees every received photo uploaded', async () => {
+  const r = await signedIn();
+  const { page } = r;
+  const ctx = r.app.app.ctx;
+  // This machine has no private LAN address for the receiver to listen on, so
+  // the app's own live registry listens on loopback here; the rest of the
+  // wiring is the app's: its pushes and its 5 s announcements.
+  const sel = ctx.sel as unknown as Selection;
+  const live = new Live(sel, r.app.userData, { hosts: () => ['127.0.0.1'] });
+  live.on('change', (snap) => ctx.send(PUSH.liveSession, snap));
+  ctx.live = live;
+  const pulse = setInterval(() => live.pulse(), 5000);
+  try {
+    const link = r.emu.state.folders.find((f) => f.client_name === 'Neha & Arjun')!;
+    await page.click('[data-sa="live-new"]');
+    await page.waitForSelector(`#sw-link option[value="${link.id}"]`, { state: 'attached' });
+    await page.selectOption('#sw-link', String(link.id));
+    await page.fill('#sw-event', 'Sangeet');
+    await page.fill('#sw-date', '2025-03-05');
+    await page.waitForSelector('#sw-ph option[value="__none"]', { state: 'attached' });
+    await page.selectOption('#sw-ph', '__none');
+    await page.fill('#lv-port', String(await freePort()));
+    // Culling would judge these made-up photos; here every photo is to go up.
+    await page.uncheck('#sw-cull');
+    await page.uncheck('#sw-faces');
+    await page.click('[data-sa="lv-start"]');
+    await page.waitForSelector('.lvv .live-on');
+    const row = (k: string) => page.innerText(`.lv-ftp tr[data-row="${k}"] td`);
+    const cam = { host: await row('ip'), port: Number(await row('port')), user: await row('user'), password: await row('pass') };
+    expect(cam).toMatchObject({ host: '127.0.0.1', user: 'vxcam', password: expect.stringMatching(/^\d{6}$/) });
+    expect(await page.innerText('.lv-line')).toBe('Waiting for the first photo…');
+    // the password is on the screen only
+    const settings = fs.readFileSync(path.join(r.app.userData, fs.readdirSync(r.app.userData).find((f) => /settings/i.test(f))!), 'utf8');
+    expect(settings).not.toContain(cam.password);
+
+    // a camera sends three photos, each as its own transfer
+    const ftp = new Client();
+    await ftp.access({ ...cam, secure: false });
+    for (let i = 1; i <= 3; i++) await ftp.uploadFrom(Readable.from(await photo(i)), `IMG_000${i}.JPG`);
+    ftp.close();
+    await page.waitForFunction(() => document.querySelector('.lv-n b')?.textContent === '3', null, { timeout: 30_000 });
+    expect(await page.innerText('.lv-cam h4')).toContain('Camera connected 127.0.0.1');
+    expect(await page.innerText('.lv-line')).toMatch(/^Last photo: \d\d:\d\d:\d\d/);
+
+    // stop: what was received is handed over as a batch of the link and goes up
+    await page.click('[data-sa="lv-stop"]');
+    expect(await page.innerText('#modal-body h3')).toBe('Stop live upload? Photos already received will still be uploaded.');
+    await page.click('#modal-body .c-yes');
+    await page.waitForSelector('[data-sa="lv-forget"]', { timeout: 30_000 });
+    const id = await page.getAttribute('.lvv', 'data-live');
+    const batch = sel.list().filter((j) => j.live === id);
+    expect(batch.map((j) => [j.folderId, j.event, j.sub, j.total])).toEqual([[link.id, 'Sangeet (5 Mar 2025)', 'Card 1', 3]]);
+    expect(fs.readdirSync(path.join(r.app.userData, 'live', id!)).sort()).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG']);
+    // the stopped session's view follows its batch to the end
+    await page.waitForFunction(() => document.querySelector('.lv-n.up b')?.textContent === '3', null, { timeout: 90_000 });
+    expect(await page.innerText('.lv-line')).not.toContain('working');
+    // the link's files as the service lists them from its Drive folder: each photo and its light copy
+    const files = r.emu.state.folders.find((f) => f.id === link.id)!.files.map((f) => `${f.subpath}/${f.name}`);
+    expect(files.filter((f) => f.includes('/Sangeet (5 Mar 2025)/')).sort()).toEqual([
+      ...[1, 2, 3].map((i) => `Originals/Sangeet (5 Mar 2025)/Card 1/IMG_000${i}.JPG`),
+      ...[1, 2, 3].map((i) => `Previews/Sangeet (5 Mar 2025)/Card 1/IMG_000${i}.jpg`),
+    ]);
+
+    // the stopped session in Hinglish, then off the list
+    await page.click('#v-main .lang-sw [data-lang="hn"]');
+    await page.waitForFunction((t) => document.querySelector('[data-sa="lv-forget"]')?.textContent === t, HN['Remove from this list']);
+    await page.click('[data-sa="lv-forget"]');
+    await page.waitForSelector('#sel-body .sel-list');
+    expect(await page.locator('.sel-card.live').count()).toBe(0);
+  } finally {
+    clearInterval(pulse);
+    for (const s of live.list()) if (s.status === 'live') await live.stop(s.id);
+  }
+}, 180_000);
