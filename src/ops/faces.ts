@@ -15,7 +15,8 @@ export function faceOps(ctx: AppCtx): Handlers {
       void faces
         .scanLink(id, (p) => ctx.send(PUSH.faceScan, p))
         .then((r) => ctx.send(PUSH.faceScan, { folderId: id, end: true, ...r }))
-        .catch(() => {});
+        // A scan that throws still ends, or the card would show it starting for ever.
+        .catch((e: unknown) => ctx.send(PUSH.faceScan, { folderId: id, end: true, ok: false, msg: e instanceof Error && e.message ? e.message : T('Faces could not be checked on this PC.') }));
       return { ok: true };
     },
   };

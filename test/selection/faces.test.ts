@@ -264,6 +264,15 @@ describe('scanLink', () => {
 });
 
 describe('automatic scans and the link-face-scan request', () => {
+  it('a scan that throws still ends with a failed end push', async () => {
+    const sent: [string, unknown][] = [];
+    const faces = { sel: { scanningFolder: null }, scanLink: async () => { throw new Error('disk gone'); } };
+    const op = faceOps({ faces, send: (n: string, p: unknown) => sent.push([n, p]) } as unknown as AppCtx).link_face_scan!;
+    expect(await op({ folderId: '7' })).toEqual({ ok: true });
+    await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual([['face_scan', { folderId: 7, end: true, ok: false, msg: 'disk gone' }]]);
+  });
+
   it('scans the links the service names, each ending in an ok end record, and stops once the user started a scan', async () => {
     const a = await link([['a.jpg', 1]]);
     const b = await link([['b.jpg', 2]]);
