@@ -13,11 +13,9 @@ import { afterEach, expect, it } from 'vitest';
 import { PUSH } from '../common/ops';
 import type { Handlers } from '../src/context';
 import type { Dialogs } from '../src/shell/types';
-import { DEMO } from '../emulator/seed';
 import { startEmulator, type Emulator } from '../emulator/server';
-import { HELP_INTRO_KEY } from '../renderer/app/state';
 import { HN } from '../renderer/i18n-hn';
-import { launchApp, type Launched } from './harness';
+import { appEnv, firstView, launchApp, ownerSignIn, type Launched } from './harness';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 
@@ -138,7 +136,7 @@ it('creates a job with the wizard, follows it through the check step to done, an
     }),
   } as unknown as Handlers;
   const dialogs: Dialogs = { open: async () => ['/shoot'], save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
-  app = await launchApp({ env: { VX_API: emu.apiBase, VX_DRIVE: emu.url.replace(/\/$/, '') }, dialogs, extraOps });
+  app = await launchApp({ env: appEnv(emu), dialogs, extraOps });
   // Thumbnails and check-sheet pictures of the job; the address the page asks for is kept.
   const asked: string[] = [];
   app.shell.handleScheme('zorp', async (req) => {
@@ -158,19 +156,9 @@ it('creates a job with the wizard, follows it through the check step to done, an
     r.problems.push(`dialog: ${d.message()}`);
     void d.dismiss();
   });
-  await page.setViewportSize({ width: 1240, height: 820 });
-  await page.waitForSelector('.view:not([hidden])');
-  await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
-  await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
-
+  await firstView(page);
   // owner sign-in on the stand-in
-  await page.fill('#own-mobile', DEMO.owner);
-  await page.click('#own-go');
-  const otp = /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
-  await page.selectOption('#own-pick', DEMO.studio);
-  await page.fill('#own-otp', otp);
-  await page.click('#own-login');
-  await page.waitForSelector('#v-main:not([hidden])');
+  await ownerSignIn(page);
 
   await page.click('.nav[data-tab=sel]');
   await page.waitForSelector('#sel-body .sel-empty');
