@@ -15,7 +15,7 @@ import { HN } from '../renderer/i18n-hn';
 import type { Selection } from '../src/selection';
 import type { Dialogs } from '../src/shell/types';
 import { appEnv, firstView, launchApp, ownerSignIn, ROOT, type Launched } from './harness';
-import { driveOf, driveTree } from './selection/world';
+import { driveOf, driveTree, nextChange } from './selection/world';
 import { tempDir, uploadService, type UploadService } from './support/upload-service';
 
 const EVIL = '<img src=x onerror=alert(1)>';
@@ -84,16 +84,7 @@ async function loaded(page: Page, sel: string): Promise<boolean[]> {
 function summary(id: string, ok: (s: SelJobSummary) => boolean): Promise<SelJobSummary> {
   const sel = L.app.ctx.sel as Selection;
   const job = sel.get(id);
-  const now = job ? sel.summary(job) : null;
-  if (now && ok(now)) return Promise.resolve(now);
-  return new Promise((resolve) => {
-    const on = (s: SelJobSummary) => {
-      if (s.id !== id || !ok(s)) return;
-      sel.off('change', on);
-      resolve(s);
-    };
-    sel.on('change', on);
-  });
+  return nextChange(sel, id, ok, job ? sel.summary(job) : null);
 }
 const settled = (s: SelJobSummary) => !s.running && (s.phase === 'done' || !!s.error);
 

@@ -74,18 +74,7 @@ export function world(svc: UploadService, userData: string, clock: { t: number }
       return j;
     },
     uploads: () => runner.store.list().sort((a, b) => a.createdAt - b.createdAt),
-    until(id, ok) {
-      const now = sel.list().find((s) => s.id === id);
-      if (now && ok(now)) return Promise.resolve(now);
-      return new Promise((resolve) => {
-        const on = (s: SelJobSummary) => {
-          if (s.id !== id || !ok(s)) return;
-          sel.off('change', on);
-          resolve(s);
-        };
-        sel.on('change', on);
-      });
-    },
+    until: (id, ok) => nextChange(sel, id, ok, sel.list().find((s) => s.id === id)),
     phases(id) {
       const out: string[] = [];
       for (const e of events) if (e.id === id && out.at(-1) !== e.phase) out.push(e.phase);
@@ -144,6 +133,19 @@ export function stage(prefix: string, o: { clean?: boolean } = {}): Stage {
     fs.rmSync(S.dir, { recursive: true, force: true, maxRetries: 5 });
   });
   return S;
+}
+
+/** Resolves with `now` when it passes the test, else with the first change of the job that does. */
+export function nextChange(sel: Selection, id: string, ok: (s: SelJobSummary) => boolean, now: SelJobSummary | null | undefined): Promise<SelJobSummary> {
+  if (now && ok(now)) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const on = (s: SelJobSummary) => {
+      if (s.id !== id || !ok(s)) return;
+      sel.off('change', on);
+      resolve(s);
+    };
+    sel.on('change', on);
+  });
 }
 
 /** Finished and at rest. */
