@@ -19,13 +19,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
-import { attachDrive } from '../emulator/ops/upload';
-import { addManyFolders, DEMO } from '../emulator/seed';
-import { startEmulator } from '../emulator/server';
-import { HELP_INTRO_KEY } from '../renderer/app/state';
+import { addManyFolders } from '../emulator/seed';
 import { APP_NAME, startApp } from '../src/main';
 import { createBrowserShell } from '../src/shell/browser';
 import type { Dialogs } from '../src/shell/types';
+import { firstView, ownerSignIn, standIns } from '../test/harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SELF = path.resolve(import.meta.dirname, 'pages.bench.ts');
@@ -142,16 +140,6 @@ async function timed(page: Page, act: string, done: string): Promise<number> {
 
 const DRAWN = `!document.querySelector('#f-list .loading') && !!document.querySelector('#f-list .fcard, #f-list tbody tr, #f-list .f-empty')`;
 
-async function signIn(page: Page): Promise<void> {
-  await page.fill('#own-mobile', DEMO.owner);
-  await page.click('#own-go');
-  const otp = /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
-  await page.selectOption('#own-pick', DEMO.studio);
-  await page.fill('#own-otp', otp);
-  await page.click('#own-login');
-  await page.waitForSelector('#v-main:not([hidden])');
-}
-
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
@@ -160,8 +148,7 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
  * process's event loop). Prints its addresses, runs until stdin closes.
  */
 async function serve(dir: string, folders: number): Promise<void> {
-  const emu = await startEmulator();
-  attachDrive(emu, { dataDir: path.join(dir, 'drive') });
+  const { emu } = await standIns(dir);
   addManyFolders(emu.state, Math.max(0, folders - DEMO_ACTIVE - 1), Date.now());
   // and the newest (first listed): a wedding of 15,000 files in three levels
   const [big] = addManyFolders(emu.state, 1, Date.now() + 400 * 86_400_000);
@@ -207,11 +194,8 @@ async function session(renderer: string, folders: number, scanDir: string | null
     const win = app.ctx.win()!;
     await shell.loaded(win);
     const page = await shell.pageOf(win);
-    await page.setViewportSize({ width: 1240, height: 820 });
-    await page.waitForSelector('.view:not([hidden])');
-    await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
-    await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
-    await signIn(page);
+    await firstView(page);
+    await ownerSignIn(page);
     // the default buffer keeps 250 entries: too few to count the thumbnails of thousands of cards
     await page.evaluate('performance.setResourceTimingBufferSize(1000000)');
     const cdp = await page.context().newCDPSession(page);

@@ -7,12 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { attachDrive } from '../emulator/ops/upload';
-import { startEmulator, type Emulator } from '../emulator/server';
+import type { Emulator } from '../emulator/server';
 import { JobStore } from '../src/jobs/store';
 import type { JobSummary, UploadJob } from '../src/jobs/types';
 import { UPLOAD_STORE } from '../src/main';
-import { launchApp, staffSignIn as signIn, ROOT, type Launched } from './harness';
+import { appEnv, launchApp, staffSignIn as signIn, ROOT, standIns, type Launched } from './harness';
 
 const SAMPLES = path.join(ROOT, 'node_modules/@vladmandic/face-api/demo');
 
@@ -23,9 +22,8 @@ const open: Launched[] = [];
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-faces-closing-'));
-  emu = await startEmulator();
-  attachDrive(emu, { dataDir: path.join(tmp, 'drive') });
-  env = { VX_API: emu.apiBase, VX_DRIVE: emu.url.replace(/\/$/, '') };
+  ({ emu } = await standIns(tmp));
+  env = appEnv(emu);
 });
 afterAll(async () => {
   for (const L of open) await L.close().catch(() => {});

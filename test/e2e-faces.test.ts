@@ -11,13 +11,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriveStandIn } from '../emulator/drive';
 import { addSelfie, descDistance, photosMatching } from '../emulator/ops/faces';
-import { attachDrive } from '../emulator/ops/upload';
-import { DEMO } from '../emulator/seed';
-import { startEmulator, type Emulator } from '../emulator/server';
+import type { Emulator } from '../emulator/server';
 import type { Folder } from '../emulator/state';
-import { HELP_INTRO_KEY } from '../renderer/app/state';
 import { HN } from '../renderer/i18n-hn';
-import { launchApp, ROOT, type Launched } from './harness';
+import { appEnv, helpSeen, launchApp, ownerSignIn, ROOT, standIns, type Launched } from './harness';
 
 const SAMPLES = path.join(ROOT, 'node_modules/@vladmandic/face-api/demo');
 const NAMES = [1, 2, 3, 4, 5, 6].map((n) => `sample${n}.jpg`);
@@ -29,27 +26,14 @@ let L: Launched;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-faces-'));
-  emu = await startEmulator();
-  drive = attachDrive(emu, { dataDir: path.join(tmp, 'drive') });
-  L = await launchApp({ env: { VX_API: emu.apiBase, VX_DRIVE: emu.url.replace(/\/$/, '') } });
+  ({ emu, drive } = await standIns(tmp));
+  L = await launchApp({ env: appEnv(emu) });
 }, 120_000);
 afterAll(async () => {
   await L?.close();
   await emu?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-async function ownerSignIn(page: Page): Promise<void> {
-  // The first-run offer of the training would open its dialog over the drawer.
-  await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
-  await page.fill('#own-mobile', DEMO.owner);
-  await page.click('#own-go');
-  const otp = /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
-  await page.selectOption('#own-pick', DEMO.studio);
-  await page.fill('#own-otp', otp);
-  await page.click('#own-login');
-  await page.waitForSelector('#v-main:not([hidden])');
-}
 
 /** Uploads the six sample photos to a new link of this client through the app's own requests; resolves with the link. */
 async function upload(client: string, find: boolean): Promise<Folder> {
@@ -128,6 +112,7 @@ async function followScan(page: Page, progress: RegExp, end: string): Promise<st
 describe('find my photos', () => {
   it('sends the faces of uploaded photos, scans a link from the drawer in English and Hinglish, and finds a selfie\'s photos', async () => {
     const page = L.page;
+    await helpSeen(page);
     await ownerSignIn(page);
 
     // Uploaded with find-my-photos on: the runner's engine computes the descriptors beside the upload.

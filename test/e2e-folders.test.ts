@@ -8,12 +8,10 @@ import path from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DriveStandIn } from '../emulator/drive';
-import { attachDrive } from '../emulator/ops/upload';
-import { addManyFolders, DEMO } from '../emulator/seed';
-import { startEmulator, type Emulator } from '../emulator/server';
+import { addManyFolders } from '../emulator/seed';
+import type { Emulator } from '../emulator/server';
 import type { Folder } from '../emulator/state';
-import { HELP_INTRO_KEY } from '../renderer/app/state';
-import { launchApp, type Launched } from './harness';
+import { appEnv, firstView, launchApp, ownerSignIn, staffPageSignIn, standIns, type Launched } from './harness';
 
 interface Run {
   emu: Emulator;
@@ -41,11 +39,10 @@ afterEach(async () => {
 
 async function start(change?: (emu: Emulator, drive: DriveStandIn) => Promise<void> | void): Promise<Run> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-folders-'));
-  const emu = await startEmulator();
-  const drive = attachDrive(emu, { dataDir: path.join(dir, 'drive') });
+  const { emu, drive } = await standIns(dir);
   await change?.(emu, drive);
   const opened: string[] = [];
-  const app = await launchApp({ env: { VX_API: emu.apiBase, VX_DRIVE: emu.url.replace(/\/$/, '') }, openExternal: async (u) => void opened.push(u) });
+  const app = await launchApp({ env: appEnv(emu), openExternal: async (u) => void opened.push(u) });
   const { page } = app;
   run = { emu, drive, app, page, dir, opened, alerts: [], problems: [] };
   const r = run;
@@ -55,33 +52,12 @@ async function start(change?: (emu: Emulator, drive: DriveStandIn) => Promise<vo
   });
   // The headless shell answers the page's alert boxes itself; keep their texts.
   page.on('dialog', (d: Dialog) => void r.alerts.push(d.message()));
-  await page.setViewportSize({ width: 1240, height: 820 });
-  await page.waitForSelector('.view:not([hidden])');
-  // The first-run help would open its own dialog over ours.
-  await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
-  await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
+  await firstView(page);
   return r;
 }
 
-const otpShown = async (page: Page) => /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
-
 async function signIn(page: Page, who: 'owner' | 'staff'): Promise<void> {
-  if (who === 'owner') {
-    await page.fill('#own-mobile', DEMO.owner);
-    await page.click('#own-go');
-    const otp = await otpShown(page);
-    await page.selectOption('#own-pick', DEMO.studio);
-    await page.fill('#own-otp', otp);
-    await page.click('#own-login');
-  } else {
-    await page.click('.ltab[data-ltab=staff]');
-    await page.fill('#st-code', DEMO.studio);
-    await page.fill('#st-mobile', DEMO.staff);
-    await page.click('#st-send');
-    await page.fill('#st-otp', await otpShown(page));
-    await page.click('#st-login');
-  }
-  await page.waitForSelector('#v-main:not([hidden])');
+  await (who === 'owner' ? ownerSignIn(page) : staffPageSignIn(page));
   await page.click('.nav[data-tab=folders]');
   await page.waitForSelector('#f-list .fcard');
 }

@@ -6,11 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { attachDrive } from '../emulator/ops/upload';
 import { DEMO } from '../emulator/seed';
-import { startEmulator, type Emulator } from '../emulator/server';
-import { HELP_INTRO_KEY } from '../renderer/app/state';
-import { launchApp, type Launched } from './harness';
+import type { Emulator } from '../emulator/server';
+import { appEnv, firstView, launchApp, shownOtp, standIns, type Launched } from './harness';
 
 const LONG = 'Priyanka Raghunathan Subramaniam & Venkatesh';
 
@@ -22,8 +20,7 @@ afterEach(async () => {
 
 async function start(): Promise<{ page: Page; emu: Emulator }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-pages-'));
-  const emu = await startEmulator();
-  attachDrive(emu, { dataDir: path.join(dir, 'drive') });
+  const { emu } = await standIns(dir);
   emu.state.folders.find((f) => f.client_name === 'Deepak Joshi')!.client_name = LONG;
   let app: Launched | null = null;
   done = async () => {
@@ -31,12 +28,9 @@ async function start(): Promise<{ page: Page; emu: Emulator }> {
     await emu.close();
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  app = await launchApp({ env: { VX_API: emu.apiBase, VX_DRIVE: emu.url.replace(/\/$/, '') } });
+  app = await launchApp({ env: appEnv(emu) });
   const { page } = app;
-  await page.setViewportSize({ width: 1240, height: 820 });
-  await page.waitForSelector('.view:not([hidden])');
-  await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
-  await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
+  await firstView(page);
   return { page, emu };
 }
 
@@ -46,7 +40,7 @@ async function ownerSignIn(page: Page, studio: string): Promise<void> {
   await page.fill('#own-mobile', DEMO.owner);
   await page.click('#own-go');
   await page.waitForSelector('#own-otp-row:not([hidden])');
-  const otp = /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
+  const otp = await shownOtp(page);
   await page.selectOption('#own-pick', studio);
   await page.fill('#own-otp', otp);
   await page.click('#own-login');

@@ -9,9 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DriveStandIn } from '../emulator/drive';
-import { attachDrive } from '../emulator/ops/upload';
-import { startEmulator, type Emulator } from '../emulator/server';
-import { bridgeCall as call, launchApp, staffSignIn as signIn, type Launched } from './harness';
+import type { Emulator } from '../emulator/server';
+import { appEnv, bridgeCall as call, launchApp, staffSignIn as signIn, standIns, type Launched } from './harness';
 
 let tmp: string;
 let emu: Emulator;
@@ -20,8 +19,7 @@ let app: Launched | null = null;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-restart-'));
-  emu = await startEmulator();
-  drive = attachDrive(emu, { dataDir: path.join(tmp, 'drive') });
+  ({ emu, drive } = await standIns(tmp));
 });
 afterAll(async () => {
   await app?.close();
@@ -44,7 +42,7 @@ it('resumes an interrupted upload after a restart and the next sign-in, with eve
   }
   const userData = path.join(tmp, 'user');
   fs.mkdirSync(userData);
-  const env = { VX_API: emu.apiBase, VX_DRIVE: emu.url };
+  const env = appEnv(emu);
 
   app = await launchApp({ userData, env });
   await signIn(app.page);

@@ -11,13 +11,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SelJobSummary } from '../common/selection';
-import { DEMO } from '../emulator/seed';
-import { HELP_INTRO_KEY } from '../renderer/app/state';
 import { HN } from '../renderer/i18n-hn';
 import type { Selection } from '../src/selection';
 import type { Dialogs } from '../src/shell/types';
-import { launchApp, ROOT, type Launched } from './harness';
-import { driveOf, driveTree } from './selection/world';
+import { appEnv, firstView, launchApp, ownerSignIn, ROOT, type Launched } from './harness';
+import { driveOf, driveTree, nextChange } from './selection/world';
 import { tempDir, uploadService, type UploadService } from './support/upload-service';
 
 const EVIL = '<img src=x onerror=alert(1)>';
@@ -49,7 +47,7 @@ beforeAll(async () => {
   put(`Z ${EVIL}.jpg`, 2, t0 + 242);
   fs.mkdirSync(SHOTS, { recursive: true });
   const dialogs: Dialogs = { open: async () => [card], save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
-  L = await launchApp({ env: { VX_API: svc.emu.apiBase, VX_DRIVE: svc.emu.url }, dialogs });
+  L = await launchApp({ env: appEnv(svc.emu), dialogs });
   const { page } = L;
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
@@ -86,33 +84,14 @@ async function loaded(page: Page, sel: string): Promise<boolean[]> {
 function summary(id: string, ok: (s: SelJobSummary) => boolean): Promise<SelJobSummary> {
   const sel = L.app.ctx.sel as Selection;
   const job = sel.get(id);
-  const now = job ? sel.summary(job) : null;
-  if (now && ok(now)) return Promise.resolve(now);
-  return new Promise((resolve) => {
-    const on = (s: SelJobSummary) => {
-      if (s.id !== id || !ok(s)) return;
-      sel.off('change', on);
-      resolve(s);
-    };
-    sel.on('change', on);
-  });
+  return nextChange(sel, id, ok, job ? sel.summary(job) : null);
 }
 const settled = (s: SelJobSummary) => !s.running && (s.phase === 'done' || !!s.error);
 
 it('runs a job from the wizard on real photos: tone preview, check sheet, done, a left-out photo sent after all; in Hinglish too', async () => {
   const { page } = L;
-  await page.setViewportSize({ width: 1240, height: 860 });
-  await page.waitForSelector('.view:not([hidden])');
-  await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
-  await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
-
-  await page.fill('#own-mobile', DEMO.owner);
-  await page.click('#own-go');
-  const otp = /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
-  await page.selectOption('#own-pick', DEMO.studio);
-  await page.fill('#own-otp', otp);
-  await page.click('#own-login');
-  await page.waitForSelector('#v-main:not([hidden])');
+  await firstView(page, { width: 1240, height: 860 });
+  await ownerSignIn(page);
 
   await page.click('.nav[data-tab=sel]');
   await page.waitForSelector('#sel-body .sel-empty');

@@ -7,47 +7,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { PUSH } from '../common/ops';
 import type { Handlers } from '../src/context';
 import type { Dialogs } from '../src/shell/types';
-import { DEMO } from '../emulator/seed';
 import { startEmulator, type Emulator } from '../emulator/server';
-import { HELP_INTRO_KEY } from '../renderer/app/state';
 import { HN } from '../renderer/i18n-hn';
-import { launchApp, type Launched } from './harness';
+import { rgbPng } from './fixtures/photo-builders';
+import { appEnv, firstView, launchApp, ownerSignIn, type Launched } from './harness';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 
 /** A tiny solid PNG, so pictures can be told loaded by their size. */
 function png(w: number, h: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const t = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(t));
-    return Buffer.concat([len, t, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => rgb).flat())]);
-  const raw = Buffer.concat(Array.from({ length: h }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return rgbPng(w, h, Array.from({ length: h }, () => Array(w).fill(rgb)));
 }
 const dataPng = (rgb: [number, number, number]) => 'data:image/png;base64,' + png(6, 4, rgb).toString('base64');
 
@@ -138,7 +112,7 @@ it('creates a job with the wizard, follows it through the check step to done, an
     }),
   } as unknown as Handlers;
   const dialogs: Dialogs = { open: async () => ['/shoot'], save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
-  app = await launchApp({ env: { VX_API: emu.apiBase, VX_DRIVE: emu.url.replace(/\/$/, '') }, dialogs, extraOps });
+  app = await launchApp({ env: appEnv(emu), dialogs, extraOps });
   // Thumbnails and check-sheet pictures of the job; the address the page asks for is kept.
   const asked: string[] = [];
   app.shell.handleScheme('zorp', async (req) => {
@@ -158,19 +132,9 @@ it('creates a job with the wizard, follows it through the check step to done, an
     r.problems.push(`dialog: ${d.message()}`);
     void d.dismiss();
   });
-  await page.setViewportSize({ width: 1240, height: 820 });
-  await page.waitForSelector('.view:not([hidden])');
-  await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
-  await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
-
+  await firstView(page);
   // owner sign-in on the stand-in
-  await page.fill('#own-mobile', DEMO.owner);
-  await page.click('#own-go');
-  const otp = /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
-  await page.selectOption('#own-pick', DEMO.studio);
-  await page.fill('#own-otp', otp);
-  await page.click('#own-login');
-  await page.waitForSelector('#v-main:not([hidden])');
+  await ownerSignIn(page);
 
   await page.click('.nav[data-tab=sel]');
   await page.waitForSelector('#sel-body .sel-empty');

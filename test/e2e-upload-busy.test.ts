@@ -9,12 +9,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriveStandIn } from '../emulator/drive';
-import { attachDrive } from '../emulator/ops/upload';
-import { DEMO } from '../emulator/seed';
-import { startEmulator, type Emulator } from '../emulator/server';
+import type { Emulator } from '../emulator/server';
 import type { Dialogs } from '../src/shell/types';
-import { HELP_INTRO_KEY } from '../renderer/app/state';
-import { launchApp, type Launched } from './harness';
+import { appEnv, firstView, launchApp, ownerSignIn, standIns, type Launched } from './harness';
 
 let tmp: string;
 let emu: Emulator;
@@ -23,8 +20,7 @@ let app: Launched | null = null;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-busy-'));
-  emu = await startEmulator();
-  drive = attachDrive(emu, { dataDir: path.join(tmp, 'drive') });
+  ({ emu, drive } = await standIns(tmp));
 });
 afterAll(async () => {
   if (app) await app.close();
@@ -33,16 +29,6 @@ afterAll(async () => {
 });
 
 const FILES = 3000;
-
-async function signIn(page: Page): Promise<void> {
-  await page.fill('#own-mobile', DEMO.owner);
-  await page.click('#own-go');
-  const otp = /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
-  await page.selectOption('#own-pick', DEMO.studio);
-  await page.fill('#own-otp', otp);
-  await page.click('#own-login');
-  await page.waitForSelector('#v-main:not([hidden])');
-}
 
 /** A person's press: down on the button's middle, a short hold, up. */
 async function press(page: Page, sel: string): Promise<void> {
@@ -62,7 +48,7 @@ describe('a job of many small files', () => {
     fs.mkdirSync(folder);
     for (let i = 0; i < FILES; i++) fs.writeFileSync(path.join(folder, `IMG_${String(i + 1).padStart(5, '0')}.JPG`), Buffer.alloc(1500, i % 251));
     const dialogs: Dialogs = { open: async () => [folder], save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
-    app = await launchApp({ env: { VX_API: emu.apiBase, VX_DRIVE: emu.url }, dialogs });
+    app = await launchApp({ env: appEnv(emu), dialogs });
     const { page } = app;
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -70,11 +56,8 @@ describe('a job of many small files', () => {
       problems.push(`alert: ${d.message()}`);
       void d.dismiss();
     });
-    await page.setViewportSize({ width: 1240, height: 820 });
-    await page.waitForSelector('.view:not([hidden])');
-    await page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
-    await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
-    await signIn(page);
+    await firstView(page);
+    await ownerSignIn(page);
 
     await page.fill('#nu-client', 'Asha Rao');
     await page.fill('#nu-event', 'Wedding');

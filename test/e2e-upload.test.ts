@@ -10,11 +10,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriveStandIn } from '../emulator/drive';
-import { attachDrive } from '../emulator/ops/upload';
 import { DEMO } from '../emulator/seed';
-import { startEmulator, type Emulator } from '../emulator/server';
+import type { Emulator } from '../emulator/server';
 import type { Dialogs } from '../src/shell/types';
-import { launchApp, type Launched } from './harness';
+import { appEnv, launchApp, staffPageSignIn, standIns, type Launched } from './harness';
 
 const CLIENT = 'Kavya Mehta';
 const SHOTS = os.tmpdir();
@@ -34,8 +33,7 @@ const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-upload-'));
-  emu = await startEmulator();
-  drive = attachDrive(emu, { dataDir: path.join(tmp, 'drive') });
+  ({ emu, drive } = await standIns(tmp));
 });
 afterAll(async () => {
   if (app) await app.close();
@@ -44,17 +42,6 @@ afterAll(async () => {
 });
 
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
-
-async function staffSignIn(page: Page): Promise<void> {
-  await page.click('.ltab[data-ltab=staff]');
-  await page.fill('#st-code', DEMO.studio);
-  await page.fill('#st-mobile', DEMO.staff);
-  await page.click('#st-send');
-  const otp = /OTP: (\d{6})$/.exec(await text(page, '#l-msg .msg.warn'))![1];
-  await page.fill('#st-otp', otp);
-  await page.click('#st-login');
-  await page.waitForSelector('#v-main:not([hidden])');
-}
 
 async function theme(page: Page, which: 'light' | 'dark'): Promise<void> {
   await page.click(`#v-main .theme-sw [data-theme=${which}]`);
@@ -97,7 +84,7 @@ describe('a client upload', () => {
       save: async () => null,
       message: async (_w, o) => o.cancelId ?? 0,
     };
-    app = Object.assign(await launchApp({ env: { VX_API: emu.apiBase, VX_DRIVE: emu.url }, dialogs }), { problems: [] as string[] });
+    app = Object.assign(await launchApp({ env: appEnv(emu), dialogs }), { problems: [] as string[] });
     const { page } = app;
     const problems = app.problems;
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -110,7 +97,7 @@ describe('a client upload', () => {
     });
     await page.waitForSelector('.view:not([hidden])');
     await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
-    await staffSignIn(page);
+    await staffPageSignIn(page);
     // The first-run help comes once, a moment after the first entry.
     await page.waitForSelector('#modal:not([hidden]) .intro', { timeout: 4000 });
     await page.click('#modal [data-intro=later]');

@@ -11,7 +11,7 @@ import { imageSize } from '../renderer/sel-worker/face-math';
 import { CLOSED, Engine, EngineClosed, NOT_RUNNING, SCHEME, TIMEOUT } from '../src/engine';
 import { stripApp1 } from '../src/media';
 import { createBrowserShell, type BrowserShell } from '../src/shell/browser';
-import { exifSeg, PNG, scratch, tiffBlock, tiffRaw } from './fixtures/photo-builders';
+import { exifSeg, rgbPng, scratch, tiffBlock, tiffRaw } from './fixtures/photo-builders';
 import { launchApp, RENDERER, ROOT, type Launched } from './harness';
 
 const SAMPLES = path.join(ROOT, 'node_modules/@vladmandic/face-api/demo');
@@ -40,30 +40,7 @@ const huge = (() => {
 
 /** A PNG whose header says w x h over one pixel of data (valid at 1 x 1; the builders' PNG is only a header). */
 function png(w: number, h: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 255] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const t = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const c = Buffer.alloc(4);
-    c.writeUInt32BE(crc(t));
-    return Buffer.concat([len, t, c]);
-  };
-  const ihdr = Buffer.from('00000001000000010802000000', 'hex');
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  const zlib = require('node:zlib') as typeof import('node:zlib');
-  const idat = zlib.deflateSync(Buffer.from([0, 200, 120, 40]));
-  return Buffer.concat([PNG.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+  return rgbPng(w, h, [[[200, 120, 40]]]);
 }
 
 const vec = (d: string) => [...Buffer.from(d, 'base64')].map((b) => (b > 127 ? b - 256 : b) / 256);

@@ -8,9 +8,13 @@ import { startApp, APP_NAME, type App } from '../src/main';
 import { createBrowserShell, type BrowserShell } from '../src/shell/browser';
 import type { Handlers } from '../src/context';
 import type { Dialogs } from '../src/shell/types';
+import type { DriveStandIn } from '../emulator/drive';
+import { attachDrive } from '../emulator/ops/upload';
 import { DEMO } from '../emulator/seed';
+import { startEmulator, type Emulator } from '../emulator/server';
+import { HELP_INTRO_KEY } from '../renderer/app/state';
 
-export const ROOT = path.resolve(__dirname, '..');
+export const ROOT = path.resolve(import.meta.dirname, '..');
 /** The built pages (the test command builds before it runs the tests). */
 export const RENDERER = path.join(ROOT, 'dist', 'renderer');
 
@@ -83,4 +87,51 @@ export async function staffSignIn(page: Page): Promise<void> {
   if (!login.ok) throw new Error(`staff_login: ${login.msg}`);
   const init = await bridgeCall(page, 'init');
   if (init.state !== 'ready') throw new Error(`after sign-in the app is ${init.state}`);
+}
+
+/** The app's addresses of the service and Drive stand-ins. */
+export const appEnv = (emu: Emulator) => ({ VX_API: emu.apiBase, VX_DRIVE: emu.url });
+
+/** The service stand-in with the Drive stand-in mounted, its files kept in `dir`/drive. */
+export async function standIns(dir: string): Promise<{ emu: Emulator; drive: DriveStandIn }> {
+  const emu = await startEmulator();
+  const drive = attachDrive(emu, { dataDir: path.join(dir, 'drive') });
+  return { emu, drive };
+}
+
+/** Marks the first-run help seen: its offer would open a dialog over the pages. */
+export const helpSeen = (page: Page) => page.evaluate((k) => localStorage.setItem(k, '1'), HELP_INTRO_KEY);
+
+/** The main window's first view at this size, with the first-run help seen and the splash away. */
+export async function firstView(page: Page, size = { width: 1240, height: 820 }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForSelector('.view:not([hidden])');
+  await helpSeen(page);
+  await page.locator('#splash').click({ timeout: 1000 }).catch(() => {});
+}
+
+/** The OTP the stand-in lets the sign-in page show. */
+export const shownOtp = async (page: Page) => /OTP: (\d{6})$/.exec(await page.locator('#l-msg .msg.warn').innerText())![1];
+
+/** Signs the demo owner into a studio through the sign-in page; resolves once the main view shows. */
+export async function ownerSignIn(page: Page, studio: string = DEMO.studio): Promise<void> {
+  await page.fill('#own-mobile', DEMO.owner);
+  await page.click('#own-go');
+  const otp = await shownOtp(page);
+  await page.selectOption('#own-pick', studio);
+  await page.fill('#own-otp', otp);
+  await page.click('#own-login');
+  await page.waitForSelector('#v-main:not([hidden])');
+}
+
+/** Signs the demo staff member in through the sign-in page's staff tab; resolves once the main view shows. */
+export async function staffPageSignIn(page: Page): Promise<void> {
+  await page.click('.ltab[data-ltab=staff]');
+  await page.fill('#st-code', DEMO.studio);
+  await page.fill('#st-mobile', DEMO.staff);
+  await page.click('#st-send');
+  const otp = await shownOtp(page);
+  await page.fill('#st-otp', otp);
+  await page.click('#st-login');
+  await page.waitForSelector('#v-main:not([hidden])');
 }

@@ -2,36 +2,17 @@
 // choice of the new-job wizard, through the table's operations.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PUSH } from '../../common/ops';
 import type { SelScanItem, TonePreviewProgress } from '../../common/selection';
 import type { AppCtx } from '../../src/context';
-import { setLang } from '../../src/i18n';
 import { selectionOps } from '../../src/ops/selection';
 import { choosePicks, type KindLook } from '../../src/selection';
-import { tempDir, uploadService, type UploadService } from '../support/upload-service';
 import { TONE_KEYS } from './fake-engine';
 import { CAM_A, camJpeg, put } from './shoot';
-import { settled, world, type World } from './world';
+import { settled, stage, type World } from './world';
 
-let svc: UploadService;
-let dir: string;
-let clock: { t: number };
-
-beforeAll(async () => {
-  svc = await uploadService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-beforeEach(() => {
-  setLang('en');
-  dir = tempDir('vx-selchk-');
-  clock = { t: new Date(2025, 2, 5, 14, 7).getTime() };
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-});
+const S = stage('vx-selchk-');
 
 const client = { name: 'Meera', event: 'Haldi', date: '2025-03-05', photographer: '-', card: 0 };
 
@@ -43,22 +24,17 @@ function ops(w: World) {
 
 /** A card of n camera JPEGs, IMG_1 ... IMG_n. */
 function card(n: number, labels: Record<number, string> = {}): string {
-  const src = path.join(dir, `card${n}`);
+  const src = path.join(S.dir, `card${n}`);
   put(src, Object.fromEntries(Array.from({ length: n }, (_, i) => [`IMG_${i + 1}.JPG`, camJpeg(CAM_A, i * 30, labels[i + 1] ? { label: labels[i + 1] } : {})])));
   return src;
 }
 
-async function checkJob(w: World, src: string): Promise<string> {
-  const scan = await w.sel.scan([src]);
-  if (!scan.ok) throw new Error(scan.msg);
-  const r = await w.sel.create({ scanId: scan.scanId, client, target: null, opts: { edit: 'auto', check: true, save: true, saveMode: 'pc', saveDir: path.join(dir, 'out'), logo: true, text: 'Studio' } });
-  if (!r.ok) throw new Error(r.msg);
-  return r.id;
-}
+const checkJob = (w: World, src: string) =>
+  w.job(src, client, { edit: 'auto', check: true, save: true, saveMode: 'pc', saveDir: path.join(S.dir, 'out'), logo: true, text: 'Studio' });
 
 describe('the check sheet', () => {
   it('shows 20 photos spread over a shoot of 45 with the look alone, refuses approval while it is made, and approving produces every photo', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const { H } = ops(w);
     let release!: () => void;
     w.engine.holds.set('produce:IMG_44.JPG', new Promise((r) => (release = r)));
@@ -94,12 +70,12 @@ describe('the check sheet', () => {
     // the sheet cannot turn editing off: without a known preset it shows the automatic edit
     ['editing off', { edit: 'off' }, { edit: 'auto', tone: '' }],
   ])('builds the sheet again with another look: %s', async (_n, look, want) => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const { H } = ops(w);
     const id = await checkJob(w, card(12));
     const first = await w.until(id, (s) => !s.running && !!s.check?.ready);
     expect(first.check!.ns).toHaveLength(12);
-    clock.t += 60_000;
+    S.clock.t += 60_000;
     expect(await H.check_tone!({ id, ...look })).toEqual({ ok: true });
     const again = await w.until(id, (s) => !s.running && !!s.check?.ready && s.check.v !== first.check!.v);
     expect(again.opts).toMatchObject(want);
@@ -107,7 +83,7 @@ describe('the check sheet', () => {
   });
 
   it('is ready and empty without a selected photo, and approving it finishes the job; unknown and busy jobs are refused', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const { H } = ops(w);
     const id = await checkJob(w, card(3, { 1: 'Red', 2: 'Red', 3: 'Red' }));
     const ready = await w.until(id, (s) => !s.running && !!s.check?.ready);
@@ -125,7 +101,7 @@ const look = (scene: string, mean: number, warm = 0.05, nf = 0, big = 0): KindLo
 
 describe('the tone-preview choice', () => {
   it('picks telling photos, renders each with every look, pushes its progress, and computes once per scan', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const { H, pushes } = ops(w);
     const src = card(12);
     w.engine.looks.set('IMG_2.JPG', look('normal', 0.6, 0.02));
@@ -164,7 +140,7 @@ describe('the tone-preview choice', () => {
   });
 
   it('fails clearly when no photo can be judged, and when the engine cannot start, caching nothing', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const scan = await w.sel.scan([card(2)]);
     if (!scan.ok) throw new Error(scan.msg);
     w.engine.fails.set('start:', 'engine window closed');

@@ -5,39 +5,20 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SelJobRecord } from '../../common/selection';
 import { Refuse } from '../../emulator/core';
 import { selectionOps as emuSelectionOps } from '../../emulator/ops/selection';
 import { EngineClosed } from '../../src/engine';
-import { setLang } from '../../src/i18n';
 import { SEL_STORE, DISK_FULL } from '../../src/selection';
 import { camJpeg, camRaw, CAM_A, CAM_B, put } from './shoot';
 import { tiffRaw } from '../fixtures/photo-builders';
-import { tempDir, uploadService, type UploadService } from '../support/upload-service';
-import { driveOf, driveTree, filesBelow, settled, world, type World } from './world';
+import { tempDir } from '../support/upload-service';
+import { driveOf, driveTree, filesBelow, settled, stage, type World } from './world';
 
-let svc: UploadService;
-let dir: string;
-let clock: { t: number };
-
-beforeAll(async () => {
-  svc = await uploadService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-beforeEach(() => {
-  setLang('en');
-  dir = tempDir('vx-selfault-');
-  clock = { t: new Date(2025, 2, 5, 14, 7).getTime() };
-  svc.emu.clearLog();
-  svc.emu.clearFaults();
-  svc.drive.faults.clear();
-});
+const S = stage('vx-selfault-', { clean: true });
 afterEach(() => {
-  svc.emu.register(emuSelectionOps(svc.drive));
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  S.svc.emu.register(emuSelectionOps(S.svc.drive));
 });
 
 const client = { name: 'Meera', mobile: '9000000001', event: 'Haldi', date: '2025-03-05', photographer: '-', card: 0, accountId: 0 };
@@ -45,30 +26,24 @@ const EVENT = 'Haldi (5 Mar 2025)';
 
 /** Five camera JPEGs (or the given files) as one card. */
 function card(files?: Record<string, Buffer>): string {
-  const src = path.join(dir, `card${Math.random().toString(36).slice(2, 6)}`);
+  const src = path.join(S.dir, `card${Math.random().toString(36).slice(2, 6)}`);
   put(src, files ?? Object.fromEntries([1, 2, 3, 4, 5].map((i) => [`IMG_${i}.JPG`, camJpeg(CAM_A, i * 30)])));
   return src;
 }
 
-async function createJob(w: World, src: string, opts: Record<string, unknown>): Promise<string> {
-  const scan = await w.sel.scan([src]);
-  if (!scan.ok) throw new Error(scan.msg);
-  const r = await w.sel.create({ scanId: scan.scanId, client, target: null, opts });
-  if (!r.ok) throw new Error(r.msg);
-  return r.id;
-}
+const createJob = (w: World, src: string, opts: Record<string, unknown>) => w.job(src, client, opts);
 
-const linksOf = (id: string) => svc.emu.state.folders.filter((f) => (f as { job_ref?: string }).job_ref === id);
+const linksOf = (id: string) => S.svc.emu.state.folders.filter((f) => (f as { job_ref?: string }).job_ref === id);
 
 describe('the hand-over when the service fails', () => {
   it.each([
-    ['no answer at all', () => svc.emu.fault({ op: 'selection_create', mode: 'drop' })],
+    ['no answer at all', () => S.svc.emu.fault({ op: 'selection_create', mode: 'drop' })],
     [
       'an answer lost after the link was made',
       () => {
-        const real = emuSelectionOps(svc.drive).selection_create;
+        const real = emuSelectionOps(S.svc.drive).selection_create;
         let lose = 1;
-        svc.emu.register({
+        S.svc.emu.register({
           selection_create: {
             run(ctx, b) {
               const r = real.run(ctx, b);
@@ -80,7 +55,7 @@ describe('the hand-over when the service fails', () => {
       },
     ],
   ])('waits in the upload phase and hands over on resume, into one link (%s)', async (_n, fail) => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     fail();
     const id = await createJob(w, card(), {});
     const stuck = await w.until(id, (s) => !s.running && !!s.error);
@@ -93,12 +68,12 @@ describe('the hand-over when the service fails', () => {
     const job = w.stored(id);
     expect(linksOf(id).map((f) => f.id)).toEqual([job.folderId]);
     expect(w.uploads()).toHaveLength(1);
-    expect(driveTree(svc, driveOf(svc, job.folderId)).size).toBe(10);
+    expect(driveTree(S.svc, driveOf(S.svc, job.folderId)).size).toBe(10);
   });
 
   it('makes the hand-over at start-up that a crash cut short, adopting the pass the runner already had', async () => {
-    const user = path.join(dir, 'user');
-    const one = world(svc, user, clock);
+    const user = path.join(S.dir, 'user');
+    const one = S.world(user);
     const id = await createJob(one, card(), {});
     await one.until(id, settled('done'));
     const pass = one.uploads()[0];
@@ -107,13 +82,13 @@ describe('the hand-over when the service fails', () => {
     const before: SelJobRecord = { ...job, phase: 'upload', runnerJobs: [], upload: undefined, items: job.items.map((it) => ({ ...it, up: 0 })) };
     fs.writeFileSync(path.join(user, SEL_STORE, `${id}.json`), JSON.stringify(before));
 
-    const two = world(svc, user, clock);
+    const two = S.world(user);
     two.sel.resumeAll();
     await two.until(id, settled('done'));
     expect(two.stored(id)).toMatchObject({ runnerJobs: [pass.id], phase: 'done' });
     expect(two.stored(id).items.every((it) => it.up === 1)).toBe(true);
     expect(two.uploads()).toHaveLength(1);
-    expect(svc.emu.calls('selection_create')).toHaveLength(1);
+    expect(S.svc.emu.calls('selection_create')).toHaveLength(1);
   });
 });
 
@@ -126,11 +101,11 @@ describe('face data of a finished job', () => {
     w.sel.sendFaces = (jobId) => (last = send(jobId));
     return () => last;
   }
-  const sentNames = () => svc.emu.calls('face_data').flatMap((c) => (c.items as { name: string }[]).map((x) => x.name));
+  const sentNames = () => S.svc.emu.calls('face_data').flatMap((c) => (c.items as { name: string }[]).map((x) => x.name));
 
   it('are sent when the hand-over itself finds the job finished (a pass that ended before a crash), not only by the housekeeping', async () => {
-    const user = path.join(dir, 'user');
-    const one = world(svc, user, clock);
+    const user = path.join(S.dir, 'user');
+    const one = S.world(user);
     const oneSent = sends(one);
     const id = await createJob(one, card(), {});
     await one.until(id, settled('done'));
@@ -139,9 +114,9 @@ describe('face data of a finished job', () => {
     const job = one.stored(id);
     const before: SelJobRecord = { ...job, phase: 'upload', upload: undefined, items: job.items.map(({ fsent: _s, pvUp: _p, ...it }) => ({ ...it, up: 0, faces: [FACE] })) };
     fs.writeFileSync(path.join(user, SEL_STORE, `${id}.json`), JSON.stringify(before));
-    svc.emu.clearLog();
+    S.svc.emu.clearLog();
 
-    const two = world(svc, user, clock);
+    const two = S.world(user);
     const twoSent = sends(two);
     two.sel.resume(id);
     await two.until(id, settled('done'));
@@ -152,8 +127,8 @@ describe('face data of a finished job', () => {
   });
 
   it('leave out a photo whose light copy never reached the link, so no pass sends what the service refuses', async () => {
-    const user = path.join(dir, 'user');
-    const w = world(svc, user, clock);
+    const user = path.join(S.dir, 'user');
+    const w = S.world(user);
     // The light copy of IMG_2 leaves the PC once it is handed to the upload queue.
     const create = w.runner.create.bind(w.runner);
     w.runner.create = (spec) => {
@@ -173,7 +148,7 @@ describe('face data of a finished job', () => {
     expect(w.stored(id).items[1].pvUp).toBeUndefined();
     expect(sentNames()).toEqual(['IMG_1.jpg', 'IMG_3.jpg', 'IMG_4.jpg', 'IMG_5.jpg']);
     // the next start has nothing left to send either
-    expect(world(svc, user, clock).faces.pendingFaceJobs()).toEqual([]);
+    expect(S.world(user).faces.pendingFaceJobs()).toEqual([]);
   });
 });
 
@@ -185,20 +160,20 @@ describe('a restart during the upload', () => {
     const held: net.Socket[] = [];
     silent.on('connection', (c) => held.push(c));
     try {
-      const user = path.join(dir, 'user');
-      const one = world(svc, user, clock, undefined, `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`);
+      const user = path.join(S.dir, 'user');
+      const one = S.world(user, undefined, `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`);
       const id = await createJob(one, card({ 'IMG_1.JPG': camJpeg(CAM_A, 1), 'IMG_2.NEF': camRaw(CAM_B, 5, 6), 'IMG_3.JPG': camJpeg(CAM_A, 60) }), {});
       await one.until(id, (s) => s.upload?.status === 'uploading' && !s.running);
       await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
 
-      const two = world(svc, user, clock);
+      const two = S.world(user);
       // as the start-up resumes: upload jobs first, then the selection jobs
       for (const u of two.runner.store.list()) if (u.status === 'uploading') void two.runner.run(u);
       two.sel.resumeAll();
       const end = await two.until(id, settled('done'));
       expect(end).toMatchObject({ uploaded: 3, error: null });
       expect(two.stored(id).runnerJobs).toHaveLength(1);
-      const tree = driveTree(svc, driveOf(svc, two.stored(id).folderId));
+      const tree = driveTree(S.svc, driveOf(S.svc, two.stored(id).folderId));
       expect([...tree.keys()].sort()).toEqual(
         ['IMG_1.JPG', 'IMG_2.jpg', 'IMG_3.JPG']
           .map((n) => `Originals/${EVENT}/${n}`)
@@ -214,19 +189,19 @@ describe('a restart during the upload', () => {
 
 describe('uploads that fail', () => {
   it('waits out Drive answering 503 and uploads every photo once', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
-    svc.drive.faults.add({ kind: 'fail', status: 503, ops: ['start', 'chunk'], count: 4 });
+    const w = S.world();
+    S.svc.drive.faults.add({ kind: 'fail', status: 503, ops: ['start', 'chunk'], count: 4 });
     const id = await createJob(w, card(), { edit: 'auto' });
     const end = await w.until(id, settled('done'));
     expect(end).toMatchObject({ error: null, uploaded: 5 });
-    expect(svc.drive.faults.fired).toMatchObject({ fail503: 4 });
-    const tree = driveTree(svc, driveOf(svc, w.stored(id).folderId));
+    expect(S.svc.drive.faults.fired).toMatchObject({ fail503: 4 });
+    const tree = driveTree(S.svc, driveOf(S.svc, w.stored(id).folderId));
     expect([...tree.keys()].filter((k) => k.startsWith('Originals/')).sort()).toEqual([1, 2, 3, 4, 5].map((i) => `Originals/${EVENT}/IMG_${i}.JPG`));
     expect(tree.size).toBe(10);
   });
 
   it('leaves out a RAW file without a preview once the user skips it, instead of passing again and again', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const src = card({ 'IMG_1.JPG': camJpeg(CAM_A, 1), 'IMG_2.NEF': tiffRaw({ ...CAM_B, original: '2025:03:05 10:00:00' }, []) });
     w.engine.fails.set('produce:IMG_2.NEF', 'Could not open this photo');
     const id = await createJob(w, src, {});
@@ -244,7 +219,7 @@ describe('uploads that fail', () => {
   });
 
   it('sends a skipped photo again only when the user keeps it again, and never its light copy a second time', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const src = card();
     const gone = path.join(src, 'IMG_2.JPG');
     const body = fs.readFileSync(gone);
@@ -273,7 +248,7 @@ describe('uploads that fail', () => {
   });
 
   it('accepts the real size of a RAW file JPEG made before a restart, where the runner knew only the estimate', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const id = await createJob(w, card({ 'IMG_1.NEF': camRaw(CAM_B, 5, 6) }), {});
     await w.until(id, settled('done'));
     const [pass] = w.uploads();
@@ -281,7 +256,7 @@ describe('uploads that fail', () => {
     // The state of a crash after the JPEG was made, before its session was written down.
     await w.sel.prepare(made);
     const real = fs.statSync(made.abs).size;
-    svc.drive.trash(made.driveId!);
+    S.svc.drive.trash(made.driveId!);
     const estimate = w.stored(id).items[0].pvLen + 1;
     const again = { ...pass, status: 'uploading' as const, files: pass.files.map((f) => (f === made ? { ...f, status: 'wait' as const, size: estimate, uri: null, offset: 0 } : f)) };
     await w.runner.run(again);
@@ -292,7 +267,7 @@ describe('uploads that fail', () => {
 
 describe('pausing and removing during the upload', () => {
   it('pauses the upload itself, refuses removal while it runs, and never ends done while paused', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const src = card({ 'IMG_1.NEF': camRaw(CAM_B, 5), 'IMG_2.JPG': camJpeg(CAM_A, 60) });
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
@@ -329,8 +304,8 @@ describe('the engine closing under a run', () => {
     ['analysis', { cull: true }, 'analyze'],
     ['light copies', { edit: 'auto' }, 'produce'],
   ] as const)('at shutdown, during the %s, marks no photo failed and the next start goes on from that photo', async (_n, opts, cmd) => {
-    const user = path.join(dir, 'user');
-    const one = world(svc, user, clock);
+    const user = path.join(S.dir, 'user');
+    const one = S.world(user);
     one.engine.fails.set(`${cmd}:IMG_3.JPG`, new EngineClosed(true));
     const id = await createJob(one, card(), opts);
     const ended = await one.until(id, (s) => !s.running);
@@ -339,7 +314,7 @@ describe('the engine closing under a run', () => {
     expect(Object.keys(job.ana)).toEqual(cmd === 'analyze' ? ['IMG_1.JPG', 'IMG_2.JPG'] : []);
     expect(job.items.map((it) => [it.pv > 0, it.pvErr ?? null])).toEqual([[cmd === 'produce', null], [cmd === 'produce', null], [false, null], [false, null], [false, null]]);
 
-    const two = world(svc, user, clock);
+    const two = S.world(user);
     two.sel.resumeAll();
     const end = await two.until(id, settled('done'));
     expect(end).toMatchObject({ error: null, uploaded: 5, pvFailed: 0 });
@@ -348,7 +323,7 @@ describe('the engine closing under a run', () => {
   });
 
   it('that went away by itself ends the run with its error, the photo not marked failed, and resume goes on', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     w.engine.fails.set('produce:IMG_2.JPG', new EngineClosed());
     const id = await createJob(w, card(), { edit: 'auto' });
     const ended = await w.until(id, (s) => !s.running);
@@ -361,10 +336,10 @@ describe('the engine closing under a run', () => {
 
 describe('the job file', () => {
   it('is written whole only at phase changes, whatever the number of photos; a photo\'s progress goes to its journal and survives a restart', async () => {
-    const user = path.join(dir, 'user');
+    const user = path.join(S.dir, 'user');
     const writes = new Map<string, number>();
     const counting = { renameSync: (from: string, to: string) => (writes.set(path.basename(to), (writes.get(path.basename(to)) ?? 0) + 1), fs.renameSync(from, to)) };
-    const w = world(svc, user, clock, undefined, undefined, counting);
+    const w = S.world(user, undefined, undefined, counting);
     const few = await createJob(w, card(), { edit: 'auto' });
     await w.until(few, settled('done'));
     const many = await createJob(w, card(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`IMG_${i + 1}.JPG`, camJpeg(CAM_A, i * 30)]))), { edit: 'auto' });
@@ -372,11 +347,11 @@ describe('the job file', () => {
     expect(writes.get(`${many}.json`)).toBe(writes.get(`${few}.json`));
 
     // The app dies while the 8th photo is made: the 7 before it are kept.
-    const three = world(svc, user, clock);
+    const three = S.world(user);
     three.engine.hangs.add('produce:IMG_8.JPG');
     const cut = await createJob(three, card(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`IMG_${i + 1}.JPG`, camJpeg(CAM_A, i * 30)]))), { edit: 'auto' });
-    await new Promise<void>((r) => (three.engine.onCall = (c) => ((clock.t += 5000), c.name === 'IMG_8.JPG' && r())));
-    const four = world(svc, user, clock);
+    await new Promise<void>((r) => (three.engine.onCall = (c) => ((S.clock.t += 5000), c.name === 'IMG_8.JPG' && r())));
+    const four = S.world(user);
     expect(four.sel.list().find((s) => s.id === cut)).toMatchObject({ phase: 'produce', previews: 7 });
     four.sel.resumeAll();
     await four.until(cut, settled('done'));
@@ -398,11 +373,11 @@ describe('copies on the PC', () => {
   })();
 
   it.skipIf(!canMount)('stops with the disk-full message on a full save folder, and resume copies the rest once room is made', async () => {
-    const out = path.join(dir, 'out');
+    const out = path.join(S.dir, 'out');
     fs.mkdirSync(out);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=12k', 'tmpfs', out]);
     try {
-      const w = world(svc, path.join(dir, 'user'), clock);
+      const w = S.world();
       const id = await createJob(w, card(), { edit: 'auto', save: true, saveMode: 'pc', saveDir: out });
       const full = await w.until(id, (s) => !s.running && !!s.error);
       expect(full).toMatchObject({ phase: 'produce', error: DISK_FULL });
@@ -420,9 +395,9 @@ describe('copies on the PC', () => {
   });
 
   it('finishes a PC-only job without an upload, and a copy already on the PC is not made twice after a crash', async () => {
-    const user = path.join(dir, 'user');
-    const out = path.join(dir, 'out');
-    const one = world(svc, user, clock);
+    const user = path.join(S.dir, 'user');
+    const out = path.join(S.dir, 'out');
+    const one = S.world(user);
     const id = await createJob(one, card(), { cull: true, edit: 'auto', save: true, saveMode: 'pc', saveDir: out });
     const end = await one.until(id, settled('done'));
     expect(end).toMatchObject({ result: { onlyPc: true, saved: 5, path: path.join(out, 'Meera') }, upload: null });
@@ -433,7 +408,7 @@ describe('copies on the PC', () => {
     // The copies were made but the app died before it wrote them down.
     const job = one.stored(id);
     fs.writeFileSync(path.join(user, SEL_STORE, `${id}.json`), JSON.stringify({ ...job, phase: 'produce', items: job.items.map((it) => ({ ...it, sv: 0, pv: 0, ed: 0 })) }));
-    const two = world(svc, user, clock);
+    const two = S.world(user);
     two.sel.resumeAll();
     await two.until(id, settled('done'));
     expect(filesBelow(out)).toEqual([1, 2, 3, 4, 5].map((i) => `Meera/${EVENT}/IMG_${i}.JPG`));
@@ -458,8 +433,8 @@ describe('photos that meet under one name', () => {
       ['IMG_1.JPG', 'IMG_1.jpg', 'IMG_2 (2).jpg', 'IMG_2.jpg'],
     ],
   ])('gives each photo a name of its own in the link and on the PC (%s)', async (_n, opts, originals, previews, onPc) => {
-    const w = world(svc, path.join(dir, 'user'), clock);
-    const out = path.join(dir, 'out');
+    const w = S.world();
+    const out = path.join(S.dir, 'out');
     const o: Record<string, unknown> = { ...opts };
     if (o.saveDir === 'OUT') o.saveDir = out;
     // A lone RAW becomes IMG_2.jpg, as the PNG beside it does once edited; IMG_1.PNG edited meets IMG_1.JPG.
@@ -468,7 +443,7 @@ describe('photos that meet under one name', () => {
     if (!o.edit) w.engine.fails.set('produce:IMG_2.PNG', 'no copy');
     const id = await createJob(w, src, o);
     await w.until(id, settled('done'));
-    const tree = [...driveTree(svc, driveOf(svc, w.stored(id).folderId)).keys()];
+    const tree = [...driveTree(S.svc, driveOf(S.svc, w.stored(id).folderId)).keys()];
     const names = (top: string) => tree.filter((k) => k.startsWith(top)).map((k) => k.split('/').pop()!).sort();
     expect(names('Originals/')).toEqual([...originals, ...(o.edit ? [] : ['IMG_2.PNG'])].sort());
     expect(names('Previews/')).toEqual([...previews].sort());

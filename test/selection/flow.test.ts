@@ -3,37 +3,15 @@
 // a second pass after a photo is kept by hand, and a restart mid-analysis.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SelJobRecord } from '../../common/selection';
-import { setLang } from '../../src/i18n';
 import { probe } from '../../src/media';
 import { FIRST_MODE } from '../../src/selection';
-import { tempDir, uploadService, type UploadService } from '../support/upload-service';
 import { plainAna } from './fake-engine';
 import { CAM_A, CAM_B, camJpeg, camRaw, put, weddingShoot } from './shoot';
-import { driveOf, driveTree, filesBelow, settled, world, type World } from './world';
+import { driveOf, driveTree, filesBelow, settled, stage, type World } from './world';
 
-let svc: UploadService;
-let dir: string;
-let clock: { t: number };
-
-beforeAll(async () => {
-  svc = await uploadService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-beforeEach(() => {
-  setLang('en');
-  dir = tempDir('vx-flow-');
-  clock = { t: new Date(2025, 2, 5, 14, 7).getTime() };
-  svc.emu.clearLog();
-  svc.emu.clearFaults();
-  svc.drive.faults.clear();
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-});
+const S = stage('vx-flow-', { clean: true });
 
 const client = { name: 'Asha & Ravi', mobile: '9876543210', event: 'Sangeet', date: '2025-03-05', photographer: 'Raj', card: 3, accountId: 0 };
 const EVENT = 'Sangeet (5 Mar 2025)/Raj/Card 3';
@@ -41,7 +19,7 @@ const BURST = { dh: 'ffff0000ffff0000', hist: '10'.repeat(64) };
 
 /** The shoot of a wedding card plus a blurred single and a dark photo, with canned analyses. */
 function shoot(w: World): string {
-  const src = path.join(dir, 'card');
+  const src = path.join(S.dir, 'card');
   weddingShoot(src);
   fs.writeFileSync(path.join(src, 'Haldi/IMG_20.JPG'), camJpeg(CAM_A, 60));
   fs.writeFileSync(path.join(src, 'Haldi/IMG_30.JPG'), camJpeg(CAM_A, 120));
@@ -52,23 +30,17 @@ function shoot(w: World): string {
   return src;
 }
 
-async function createJob(w: World, src: string, opts: Record<string, unknown>): Promise<string> {
-  const scan = await w.sel.scan([src]);
-  if (!scan.ok) throw new Error(scan.msg);
-  const r = await w.sel.create({ scanId: scan.scanId, client, target: null, opts });
-  if (!r.ok) throw new Error(r.msg);
-  return r.id;
-}
+const createJob = (w: World, src: string, opts: Record<string, unknown>) => w.job(src, client, opts);
 
 const byRel = (job: SelJobRecord) => Object.fromEntries(job.items.map((it) => [it.rel, it]));
 
 describe('a selection job end to end', () => {
   it('culls, edits, saves and uploads the shoot, then a photo kept by hand goes up in a second pass', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
+    const w = S.world();
     const src = shoot(w);
     // The lone RAW's light copy fails: it goes up as the JPEG of its own preview, counted as without a copy.
     w.engine.fails.set('produce:DSC_2.NEF', 'engine timeout');
-    const out = path.join(dir, 'out');
+    const out = path.join(S.dir, 'out');
     const id = await createJob(w, src, { cull: true, edit: 'auto', save: true, saveMode: 'pcup', saveDir: out, px: 1024, faces: true });
     const end = await w.until(id, settled('done'));
     expect(w.phases(id)).toEqual(['analyze', 'produce', 'upload', 'done']);
@@ -97,7 +69,7 @@ describe('a selection job end to end', () => {
 
     // One new link, asked for once, with everything the first pass sends.
     const [first] = w.uploads();
-    expect(svc.emu.calls('selection_create')).toEqual([
+    expect(S.svc.emu.calls('selection_create')).toEqual([
       {
         client_name: 'Asha & Ravi',
         client_mobile: '9876543210',
@@ -113,7 +85,7 @@ describe('a selection job end to end', () => {
     ]);
     expect(first).toMatchObject({ mode: FIRST_MODE, selId: id, title: 'Sangeet (5 Mar 2025) · Raj · Card 3', status: 'done' });
 
-    const tree = driveTree(svc, driveOf(svc, job.folderId));
+    const tree = driveTree(S.svc, driveOf(S.svc, job.folderId));
     expect([...tree.keys()].sort()).toEqual(
       [
         'Haldi/IMG_20.JPG',
@@ -131,7 +103,7 @@ describe('a selection job end to end', () => {
     // The lone RAW's JPEG carries a fresh EXIF block with the RAW's orientation.
     const raw = tree.get(`Originals/${EVENT}/Sangeet/DSC_2.jpg`)!;
     expect(raw.subarray(0, 38).toString('hex')).toBe('ffd8ffe10022457869660000' + '49492a00080000000100120103000100000006000000000000' + '00');
-    const back = path.join(dir, 'back.jpg');
+    const back = path.join(S.dir, 'back.jpg');
     fs.writeFileSync(back, raw);
     expect((await probe(back))?.orient).toBe(6);
 
@@ -147,38 +119,38 @@ describe('a selection job end to end', () => {
 
     // The light copies' face descriptors go to the service once the job is done.
     await vi.waitFor(() => expect(w.stored(id).items.filter((x) => x.fsent === 1)).toHaveLength(6));
-    const [sent] = svc.emu.calls('face_data');
+    const [sent] = S.svc.emu.calls('face_data');
     expect(sent).toMatchObject({ folder_id: job.folderId });
     expect((sent.items as { sub: string; name: string }[]).map((x) => `${x.sub}/${x.name}`)).toContain(`Previews/${EVENT}/Haldi/IMG_4.jpg`);
     expect(w.stored(id).items.some((x) => x.faces)).toBe(false);
 
     // Kept by hand: one more pass into the same link with just that photo and its light copy.
-    svc.emu.clearLog();
+    S.svc.emu.clearLog();
     const n = it['Haldi/IMG_2.JPG'].n;
     expect(w.sel.restore(id, n, true)).toEqual({ ok: true });
     await w.until(id, (s) => settled('done')(s) && s.uploaded === 8);
     const again = w.stored(id);
-    expect(svc.emu.calls('selection_create')).toEqual([]);
-    expect(svc.emu.calls('selection_prepare')).toEqual([{ folder_id: job.folderId, logo: 0 }]);
+    expect(S.svc.emu.calls('selection_create')).toEqual([]);
+    expect(S.svc.emu.calls('selection_prepare')).toEqual([{ folder_id: job.folderId, logo: 0 }]);
     expect(again.runnerJobs).toHaveLength(2);
     const second = w.uploads()[1];
     expect(second).toMatchObject({ mode: 'add', folderId: job.folderId, status: 'done' });
     expect(second.files.map((f) => f.rel)).toEqual([`Originals/${EVENT}/Haldi/IMG_2.JPG`, `Previews/${EVENT}/Haldi/IMG_2.jpg`]);
-    expect(driveTree(svc, driveOf(svc, job.folderId)).size).toBe(15);
+    expect(driveTree(S.svc, driveOf(S.svc, job.folderId)).size).toBe(15);
     expect(filesBelow(out)).toContain(`Asha & Ravi/${EVENT}/Haldi/IMG_2.JPG`);
   });
 
   it('goes on with the analysis where a restart cut it off', async () => {
-    const user = path.join(dir, 'user');
-    const one = world(svc, user, clock);
+    const user = path.join(S.dir, 'user');
+    const one = S.world(user);
     const src = shoot(one);
     one.engine.hangs.add('analyze:IMG_4.JPG');
     const id = await createJob(one, src, { cull: true });
-    await new Promise<void>((r) => (one.engine.onCall = (c) => (clock.t += 5000, c.name === 'IMG_4.JPG' && r())));
+    await new Promise<void>((r) => (one.engine.onCall = (c) => (S.clock.t += 5000, c.name === 'IMG_4.JPG' && r())));
     expect(one.stored(id)).toMatchObject({ phase: 'analyze' });
 
     // The app quits while the engine hangs; the next start resumes the job.
-    const two = world(svc, user, clock);
+    const two = S.world(user);
     shoot(two);
     two.sel.resumeAll();
     await two.until(id, settled('done'));
@@ -188,12 +160,12 @@ describe('a selection job end to end', () => {
   });
 
   it('stops after the photo in progress when paused, and resume makes only the rest', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
-    const src = path.join(dir, 'five');
+    const w = S.world();
+    const src = path.join(S.dir, 'five');
     put(src, Object.fromEntries([1, 2, 3, 4, 5].map((i) => [`IMG_${i}.JPG`, camJpeg(CAM_A, i * 30)])));
     let release!: () => void;
     w.engine.holds.set('produce:IMG_3.JPG', new Promise((r) => (release = r)));
-    const third = new Promise<void>((r) => (w.engine.onCall = (c) => (clock.t += 5000, c.name === 'IMG_3.JPG' && r())));
+    const third = new Promise<void>((r) => (w.engine.onCall = (c) => (S.clock.t += 5000, c.name === 'IMG_3.JPG' && r())));
     const id = await createJob(w, src, { edit: 'auto' });
     await third;
     w.sel.pause(id);
@@ -207,8 +179,8 @@ describe('a selection job end to end', () => {
   });
 
   it('uploads a photo kept by hand during the upload in a further pass into the same link', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
-    const src = path.join(dir, 'three');
+    const w = S.world();
+    const src = path.join(S.dir, 'three');
     put(src, { 'A.NEF': camRaw(CAM_B, 1), 'B.JPG': camJpeg(CAM_A, 60), 'C.JPG': camJpeg(CAM_A, 90, { label: 'Red' }) });
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
@@ -227,14 +199,14 @@ describe('a selection job end to end', () => {
   });
 
   it('finishes a job with nothing selected without asking for a link', async () => {
-    const w = world(svc, path.join(dir, 'user'), clock);
-    const src = path.join(dir, 'none');
+    const w = S.world();
+    const src = path.join(S.dir, 'none');
     put(src, { 'A.JPG': camJpeg(CAM_A, 1, { label: 'Red' }), 'B.JPG': camJpeg(CAM_A, 2, { label: 'Red' }) });
     const id = await createJob(w, src, { cull: true, edit: 'auto' });
     const end = await w.until(id, settled('done'));
     expect(end).toMatchObject({ selected: 0, rejected: 2, labelRejected: 2, error: null });
     expect(w.engine.calls.filter((c) => c.cmd !== 'start')).toEqual([]);
-    expect(svc.emu.calls('selection_create')).toEqual([]);
+    expect(S.svc.emu.calls('selection_create')).toEqual([]);
     expect(w.uploads()).toEqual([]);
   });
 });

@@ -1,50 +1,37 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUSH } from '../../common/ops';
 import type { SelCreateRequest, SelJobRecord, SelJobSummary } from '../../common/selection';
 import { ApiError } from '../../src/api';
 import type { AppCtx } from '../../src/context';
-import { setLang } from '../../src/i18n';
 import { JobStore } from '../../src/jobs/store';
 import { selectionOps } from '../../src/ops/selection';
 import { SEL_STORE, Selection, TICK_MS } from '../../src/selection';
 import { configureFiles, loadSettings } from '../../src/settings';
 import type { Folder } from '../../emulator/state';
-import { tempDir, uploadService, type UploadService } from '../support/upload-service';
 import { CAM_A, camJpeg, camRaw, put, weddingShoot } from './shoot';
+import { stage } from './world';
 
-let svc: UploadService;
-let dir: string;
+const S = stage('vx-sel-');
 let clock: number;
 let ticks: { ms: number; fn: () => void }[];
 let events: SelJobSummary[];
 
-beforeAll(async () => {
-  svc = await uploadService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
 beforeEach(() => {
-  setLang('en');
-  dir = tempDir('vx-sel-');
   clock = new Date(2025, 2, 5, 14, 7).getTime();
   ticks = [];
   events = [];
-  svc.emu.clearFaults();
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  S.svc.emu.clearFaults();
 });
 
 function manager(random?: () => number): Selection {
   const sel = new Selection({
     random,
-    api: svc.api,
+    api: S.svc.api,
     runner: null,
-    store: new JobStore<SelJobRecord>(path.join(dir, 'user', SEL_STORE)),
-    userData: path.join(dir, 'user'),
+    store: new JobStore<SelJobRecord>(path.join(S.dir, 'user', SEL_STORE)),
+    userData: path.join(S.dir, 'user'),
     now: () => clock,
     every: (ms, fn) => ticks.push({ ms, fn }),
   });
@@ -55,12 +42,12 @@ function manager(random?: () => number): Selection {
 }
 
 /** The job files as a later run of the app reads them. */
-const onDisk = (): SelJobRecord[] => new JobStore<SelJobRecord>(path.join(dir, 'user', SEL_STORE)).list();
+const onDisk = (): SelJobRecord[] => new JobStore<SelJobRecord>(path.join(S.dir, 'user', SEL_STORE)).list();
 
 let shoots = 0;
 /** A scan of a small shoot of its own. */
 async function scanOf(sel: Selection, files: Record<string, Buffer | string> = { 'IMG_1.JPG': camJpeg(CAM_A, 1), 'IMG_2.PNG': 'png', 'IMG_3.CR2': camRaw(CAM_A, 3) }): Promise<string> {
-  const src = path.join(dir, `shoot${shoots++}`);
+  const src = path.join(S.dir, `shoot${shoots++}`);
   put(src, files);
   const r = await sel.scan([src]);
   if (!r.ok) throw new Error(r.msg);
@@ -71,8 +58,8 @@ const client = { name: 'Asha & Ravi', mobile: '9876543210', event: 'Sangeet', da
 
 /** A link of the service that already holds these files ("sub/name"). */
 async function linkWith(paths: string[]): Promise<Folder> {
-  const r = await svc.api.call('folder_create', { client_name: 'Asha & Ravi', validity_days: 30, account_id: 0, find: 0 });
-  const f = svc.emu.state.folders.find((x) => x.id === Number((r.folder as { id: number }).id))!;
+  const r = await S.svc.api.call('folder_create', { client_name: 'Asha & Ravi', validity_days: 30, account_id: 0, find: 0 });
+  const f = S.svc.emu.state.folders.find((x) => x.id === Number((r.folder as { id: number }).id))!;
   f.files = paths.map((p, i) => {
     const k = p.lastIndexOf('/');
     return { id: `x${i}`, name: p.slice(k + 1), subpath: k < 0 ? '' : p.slice(0, k), bytes: 1, md5: '', faces: false };
@@ -89,11 +76,11 @@ async function created(sel: Selection, req: Omit<SelCreateRequest, 'scanId'>): P
 describe('creating a job', () => {
   it('stores the scanned shoot as a job, refuses a second job of the same scan, and lists it again after a restart', async () => {
     const sel = manager();
-    const src = path.join(dir, 'card');
+    const src = path.join(S.dir, 'card');
     weddingShoot(src);
     const scan = await sel.scan([src]);
     if (!scan.ok) throw new Error(scan.msg);
-    const opts = { cull: true, edit: 'auto', save: true, saveMode: 'pcup', saveDir: path.join(dir, 'out'), px: '1024', faces: true };
+    const opts = { cull: true, edit: 'auto', save: true, saveMode: 'pcup', saveDir: path.join(S.dir, 'out'), px: '1024', faces: true };
     const r = await sel.create({ scanId: scan.scanId, client, target: null, opts });
     expect(r).toEqual({ ok: true, id: expect.stringMatching(/^s[0-9a-z]+$/) });
     expect(await sel.create({ scanId: scan.scanId, client, target: null, opts })).toEqual({ ok: false, msg: 'Please choose the photos again.' });
@@ -113,14 +100,14 @@ describe('creating a job', () => {
       paused: false,
       error: null,
       result: null,
-      saveRoot: path.join(dir, 'out', 'Asha & Ravi'),
+      saveRoot: path.join(S.dir, 'out', 'Asha & Ravi'),
       ana: {},
       runnerJobs: [],
       opts: { cull: true, px: 1024, edit: 'auto', save: true, saveMode: 'pcup', faces: true, check: false, text: '' },
     });
     expect(job.items.every((i, n) => i.n === n && i.cat === '' && i.up === 0 && i.pv === 0 && i.why.length === 0)).toBe(true);
     expect(job.items[5]).toMatchObject({ rel: 'Sangeet/DSC_1.NEF', jpgRel: 'Sangeet/DSC_1.JPG', why: [] });
-    expect(fs.statSync(path.join(dir, 'out')).isDirectory()).toBe(true);
+    expect(fs.statSync(path.join(S.dir, 'out')).isDirectory()).toBe(true);
 
     const again = manager();
     expect(again.list()).toEqual(sel.list());
@@ -138,7 +125,7 @@ describe('creating a job', () => {
   ] as [string, Record<string, unknown>, { live?: string; target?: string }, Record<string, unknown>][])('options: %s', async (_n, opts, extra, want) => {
     const sel = manager();
     const o: Record<string, unknown> = { ...opts };
-    if (o.saveDir === 'OUT') o.saveDir = path.join(dir, 'out');
+    if (o.saveDir === 'OUT') o.saveDir = path.join(S.dir, 'out');
     const target = extra.target ? { folderId: String((await linkWith([])).id), name: 'Old link' } : null;
     const job = await created(sel, { client, opts: o, target, live: extra.live });
     expect(job.opts).toMatchObject(want);
@@ -157,14 +144,14 @@ describe('creating a job', () => {
     const req = { scanId, client: { ...client, ...who }, target: { folderId: link.id, name: 'x' }, opts: { edit: 'auto' } };
     expect(await sel.create(req)).toEqual({ ok: false, code: 'clash', msg });
     expect(onDisk()).toEqual([]);
-    expect(svc.emu.calls('folder_detail').at(-1)).toEqual({ folder_id: link.id });
+    expect(S.svc.emu.calls('folder_detail').at(-1)).toEqual({ folder_id: link.id });
     expect(await sel.create({ ...req, client: { ...req.client, event: 'Sangeet 2' } })).toMatchObject({ ok: true });
   });
 
   it('lets a failed name check escape and keeps the scan', async () => {
     const sel = manager();
     const scanId = await scanOf(sel);
-    svc.emu.fault({ op: 'folder_detail', mode: 'refuse', code: 'server_busy', msg: 'Try later' });
+    S.svc.emu.fault({ op: 'folder_detail', mode: 'refuse', code: 'server_busy', msg: 'Try later' });
     const err = await sel.create({ scanId, client, target: { folderId: 1, name: 'x' }, opts: {} }).catch((e) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ code: 'server_busy' });
@@ -186,8 +173,8 @@ describe('creating a job', () => {
   it('refuses a save folder that cannot be made, and keeps the scan', async () => {
     const sel = manager();
     const scanId = await scanOf(sel);
-    fs.writeFileSync(path.join(dir, 'file'), 'x');
-    const r = await sel.create({ scanId, client, target: null, opts: { edit: 'auto', save: true, saveDir: path.join(dir, 'file', 'out') } });
+    fs.writeFileSync(path.join(S.dir, 'file'), 'x');
+    const r = await sel.create({ scanId, client, target: null, opts: { edit: 'auto', save: true, saveDir: path.join(S.dir, 'file', 'out') } });
     expect(r).toEqual({ ok: false, msg: 'The photos cannot be saved in this folder. Choose another folder.' });
     expect(sel.scans.has(scanId)).toBe(true);
     expect(onDisk()).toEqual([]);
@@ -367,7 +354,7 @@ describe('short operations', () => {
 
   it('serves thumbnail files only for job ids and item numbers it makes', async () => {
     const sel = manager();
-    const root = path.join(dir, 'user', 'sel-cache');
+    const root = path.join(S.dir, 'user', 'sel-cache');
     expect(sel.thumbFile('sabc123', 4, 'chk')).toBe(path.join(root, 'sabc123', 'chk', '4.jpg'));
     expect(sel.thumbFile('sabc123', '4', 'thumb')).toBe(path.join(root, 'sabc123', 'thumbs', '4.jpg'));
     for (const [id, n] of [['../..', 1], ['s1/../../x', 1], ['sabc', '1/../x'], ['sabc', -1], ['sabc', 1.5]] as const) {
@@ -378,14 +365,14 @@ describe('short operations', () => {
 
 describe('selection operations of the table', () => {
   it('scans with the remembered options, remembers options even when create is refused, and coerces restore', async () => {
-    const user = path.join(dir, 'settings');
+    const user = path.join(S.dir, 'settings');
     fs.mkdirSync(user);
     configureFiles({ dir: user, keychain: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' } });
     const sel = manager();
     const pushes: [string, unknown][] = [];
     const ctx = { sel, send: (p: string, v: unknown) => pushes.push([p, v]) } as unknown as AppCtx;
     const H = selectionOps(ctx);
-    const src = path.join(dir, 'ops');
+    const src = path.join(S.dir, 'ops');
     put(src, { 'a.jpg': camJpeg(CAM_A, 1) });
 
     const first = await H.sel_scan!({ paths: [src] });

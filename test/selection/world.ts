@@ -4,7 +4,7 @@
 // clock the test moves.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SelJobRecord, SelJobSummary } from '../../common/selection';
+import type { SelCreateRequest, SelJobRecord, SelJobSummary } from '../../common/selection';
 import { DriveClient } from '../../src/drive';
 import { Runner } from '../../src/jobs/runner';
 import { JobStore, type JobStoreFs } from '../../src/jobs/store';
@@ -12,7 +12,9 @@ import type { UploadJob } from '../../src/jobs/types';
 import { SEL_STORE, Selection } from '../../src/selection';
 import { DriveReader } from '../../src/selection/drive-read';
 import { attachFaces, FaceChores } from '../../src/selection/faces';
-import type { UploadService } from '../support/upload-service';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { setLang } from '../../src/i18n';
+import { tempDir, uploadService, type UploadService } from '../support/upload-service';
 import { FakeEngine } from './fake-engine';
 
 export interface World {
@@ -30,6 +32,8 @@ export interface World {
   until(id: string, ok: (s: SelJobSummary) => boolean): Promise<SelJobSummary>;
   /** This job's phases as the change events showed them, repeats left out. */
   phases(id: string): string[];
+  /** Scans `src` and makes a job of it for the client's new link; resolves with the job's id. */
+  job(src: string, client: SelCreateRequest['client'], opts: Record<string, unknown>): Promise<string>;
 }
 
 /**
@@ -70,25 +74,78 @@ export function world(svc: UploadService, userData: string, clock: { t: number }
       return j;
     },
     uploads: () => runner.store.list().sort((a, b) => a.createdAt - b.createdAt),
-    until(id, ok) {
-      const now = sel.list().find((s) => s.id === id);
-      if (now && ok(now)) return Promise.resolve(now);
-      return new Promise((resolve) => {
-        const on = (s: SelJobSummary) => {
-          if (s.id !== id || !ok(s)) return;
-          sel.off('change', on);
-          resolve(s);
-        };
-        sel.on('change', on);
-      });
-    },
+    until: (id, ok) => nextChange(sel, id, ok, sel.list().find((s) => s.id === id)),
     phases(id) {
       const out: string[] = [];
       for (const e of events) if (e.id === id && out.at(-1) !== e.phase) out.push(e.phase);
       return out;
     },
+    async job(src, client, opts) {
+      const scan = await sel.scan([src]);
+      if (!scan.ok) throw new Error(scan.msg);
+      const r = await sel.create({ scanId: scan.scanId, client, target: null, opts });
+      if (!r.ok) throw new Error(r.msg);
+      return r.id;
+    },
   };
   return w;
+}
+
+export interface Stage {
+  /** The service and Drive stand-ins, one for the whole file. */
+  svc: UploadService;
+  /** A fresh folder of each test's own, removed after it. */
+  dir: string;
+  /** The clock the worlds read, at 5 Mar 2025 14:07 when each test begins. */
+  clock: { t: number };
+  /** A world on `userData` (the test folder's user/ by default) with this stage's stand-ins and clock. */
+  world(userData?: string, engine?: FakeEngine, driveBase?: string, selFs?: JobStoreFs): World;
+}
+
+/**
+ * The hooks a file of selection tests shares: English texts, the stand-ins, a folder and a clock for each test.
+ * With `clean`, the stand-ins' call log and faults are cleared before each test too.
+ */
+export function stage(prefix: string, o: { clean?: boolean } = {}): Stage {
+  const S: Stage = {
+    svc: undefined as unknown as UploadService,
+    dir: '',
+    clock: { t: 0 },
+    world: (userData = path.join(S.dir, 'user'), engine, driveBase, selFs) => world(S.svc, userData, S.clock, engine, driveBase, selFs),
+  };
+  beforeAll(async () => {
+    S.svc = await uploadService();
+  });
+  afterAll(async () => {
+    await S.svc?.close();
+  });
+  beforeEach(() => {
+    setLang('en');
+    S.dir = tempDir(prefix);
+    S.clock = { t: new Date(2025, 2, 5, 14, 7).getTime() };
+    if (o.clean) {
+      S.svc.emu.clearLog();
+      S.svc.emu.clearFaults();
+      S.svc.drive.faults.clear();
+    }
+  });
+  afterEach(() => {
+    fs.rmSync(S.dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+  return S;
+}
+
+/** Resolves with `now` when it passes the test, else with the first change of the job that does. */
+export function nextChange(sel: Selection, id: string, ok: (s: SelJobSummary) => boolean, now: SelJobSummary | null | undefined): Promise<SelJobSummary> {
+  if (now && ok(now)) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const on = (s: SelJobSummary) => {
+      if (s.id !== id || !ok(s)) return;
+      sel.off('change', on);
+      resolve(s);
+    };
+    sel.on('change', on);
+  });
 }
 
 /** Finished and at rest. */
