@@ -198,6 +198,19 @@ function shellWithout(omit: (rel: string) => boolean): { shell: BrowserShell; re
 }
 
 describe('engine failures', () => {
+  it('an engine page that never reports ready fails the start by its time-out, and the window goes', async () => {
+    const s = shellWithout((rel) => rel === 'engine.js');
+    const eng = new Engine({ shell: s.shell, devTools: false, timeouts: { ready: 3000 } });
+    try {
+      await s.ready;
+      eng.setup();
+      await expect(eng.start()).rejects.toThrow(TIMEOUT);
+      expect(eng.running()).toBe(false);
+    } finally {
+      await s.done();
+    }
+  }, 60_000);
+
   it('a failed set-up fails the first start, and later commands fail with the same error at once', async () => {
     const s = shellWithout((rel) => rel.startsWith('models'));
     try {

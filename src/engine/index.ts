@@ -27,6 +27,8 @@ export class EngineClosed extends Error {
 
 /** Time-outs of the commands in ms. */
 export const TIMEOUTS = {
+  /** The engine page's start, until it reports ready (as long as the init it leads to). */
+  ready: 120_000,
   init: 120_000,
   call: 90_000,
   analyze: 90_000,
@@ -160,9 +162,21 @@ export class Engine {
     // A caller of readyP alone may never look at its failure.
     readyP.catch(() => {});
     this.readyP = readyP;
-    win.onReady(() => ready());
+    // A page that never reports ready would hold every caller for good: the
+    // page gets as long to start as the init, and a dead window goes.
+    const late = setTimeout(() => {
+      closed(new Error(TIMEOUT));
+      if (this.win !== win) return;
+      this.closed(win);
+      if (!win.isDestroyed()) win.destroy();
+    }, this.t.ready);
+    win.onReady(() => {
+      clearTimeout(late);
+      ready();
+    });
     win.onReply((r) => this.onReply(win, r));
     win.onClosed(() => {
+      clearTimeout(late);
       closed(new EngineClosed(this.quitting));
       this.closed(win);
     });
