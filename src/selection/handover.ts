@@ -82,10 +82,16 @@ export function markUploaded(job: SelJobRecord, up: UploadJob): void {
     if (!it) continue;
     const photo = f.rel.startsWith(ORIGINALS + '/');
     if (f.status === 'done') {
+      // the names as the link holds them: a pass adopted after a crash set them in a record never written
       if (photo) {
         it.up = 1;
+        it.upRel = f.rel;
         delete it.upSkip;
-      } else if (f.rel.startsWith(PREVIEWS + '/')) it.pvUp = 1;
+      } else if (f.rel.startsWith(PREVIEWS + '/')) {
+        it.pvUp = 1;
+        it.pvDir = f.dir;
+        it.pvName = f.name;
+      }
     } else if (f.status === 'skipped' && photo && !it.up) {
       it.upSkip = 1;
     }

@@ -90,6 +90,32 @@ describe('the hand-over when the service fails', () => {
     expect(two.uploads()).toHaveLength(1);
     expect(S.svc.emu.calls('selection_create')).toHaveLength(1);
   });
+  it('keeps the names of a pass adopted after a crash taken, so a later pass never puts a second photo under one of them', async () => {
+    const user = path.join(S.dir, 'user');
+    const one = S.world(user);
+    const id = await createJob(one, card({ 'IMG_1.JPG': camJpeg(CAM_A, 30), 'img_1.jpg': camJpeg(CAM_A, 60, { label: 'Red' }) }), {});
+    await one.until(id, settled('done'));
+    // As if the app died right after the runner saved the pass: the names it gave never reached the job's file.
+    const job = one.stored(id);
+    const before: SelJobRecord = {
+      ...job,
+      phase: 'upload',
+      runnerJobs: [],
+      upload: undefined,
+      items: job.items.map(({ upRel: _r, pvDir: _d, pvName: _n, pvUp: _p, ...it }) => ({ ...it, up: 0 })),
+    };
+    fs.writeFileSync(path.join(user, SEL_STORE, `${id}.json`), JSON.stringify(before));
+
+    const two = S.world(user);
+    two.sel.resumeAll();
+    await two.until(id, settled('done'));
+    const kept = two.stored(id).items.find((it) => it.rel === 'img_1.jpg')!;
+    expect(two.sel.restore(id, kept.n, true)).toEqual({ ok: true });
+    await two.until(id, (s) => settled('done')(s) && s.uploaded === 2);
+    expect(two.uploads()[1].files.map((f) => f.name)).toEqual(['img_1 (2).jpg', 'img_1 (2).jpg']);
+    const tree = [...driveTree(S.svc, driveOf(S.svc, two.stored(id).folderId)).keys()].map((k) => k.toLowerCase());
+    expect(new Set(tree).size).toBe(4);
+  });
 });
 
 describe('face data of a finished job', () => {
