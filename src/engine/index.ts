@@ -170,6 +170,8 @@ export class Engine {
       this.closed(win);
       if (!win.isDestroyed()) win.destroy();
     }, this.t.ready);
+    // The wait alone never keeps a closing app alive.
+    late.unref?.();
     win.onReady(() => {
       clearTimeout(late);
       ready();
