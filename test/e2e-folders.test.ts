@@ -6,12 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DriveStandIn } from '../emulator/drive';
 import { addManyFolders } from '../emulator/seed';
 import type { Emulator } from '../emulator/server';
 import type { Folder } from '../emulator/state';
 import { appEnv, firstView, launchApp, ownerSignIn, staffPageSignIn, standIns, type Launched } from './harness';
+import { afterEachRun } from './support/runs';
 
 interface Run {
   emu: Emulator;
@@ -27,14 +28,10 @@ interface Run {
 }
 
 let run: Run | null = null;
-afterEach(async () => {
-  if (!run) return;
+afterEachRun(() => {
   const r = run;
   run = null;
-  await r.app.close();
-  await r.emu.close();
-  fs.rmSync(r.dir, { recursive: true, force: true });
-  expect(r.problems).toEqual([]);
+  return r;
 });
 
 async function start(change?: (emu: Emulator, drive: DriveStandIn) => Promise<void> | void): Promise<Run> {

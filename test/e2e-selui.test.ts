@@ -8,14 +8,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { PUSH } from '../common/ops';
 import type { Handlers } from '../src/context';
 import type { Dialogs } from '../src/shell/types';
 import { startEmulator, type Emulator } from '../emulator/server';
 import { HN } from '../renderer/i18n-hn';
 import { rgbPng } from './fixtures/photo-builders';
+import type { SelJobSummary } from '../renderer/sel-ui/types';
+import { job as summary } from '../renderer/sel-ui/test/records';
 import { appEnv, firstView, launchApp, ownerSignIn, type Launched } from './harness';
+import { afterEachRun } from './support/runs';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 
@@ -34,14 +37,10 @@ interface Run {
   calls: [string, Record<string, unknown>][];
 }
 let run: Run | null = null;
-afterEach(async () => {
-  if (!run) return;
+afterEachRun(() => {
   const r = run;
   run = null;
-  await r.app.close();
-  await r.emu.close();
-  fs.rmSync(r.dir, { recursive: true, force: true });
-  expect(r.problems).toEqual([]);
+  return r;
 });
 
 /** Every image in the tab has loaded (none broken). */
@@ -60,29 +59,17 @@ it('creates a job with the wizard, follows it through the check step to done, an
   let app!: Launched;
   const push = (name: string, payload: unknown) => app.app.ctx.send(name, payload);
   const job = (over: Record<string, unknown>) => {
-    const j = {
+    const j = summary({
       id: 'sjob1',
       createdAt: Date.now(),
       client: { name: 'Asha', title: '' },
-      event: 'Haldi (5 Mar 2025)',
       sub: 'Card 2',
-      live: null,
       opts: { cull: true, edit: 'tone', tone: 'natural', retouch: 'off', save: false, saveMode: 'pcup' },
-      phase: 'analyze',
-      paused: false,
-      error: null,
       folderId: 501,
       total: 12,
       analyzed: 0,
-      selected: 0,
-      rejected: 0,
-      previews: 0,
-      uploaded: 0,
-      saved: 0,
-      upload: null,
-      check: null,
       ...over,
-    };
+    } as Partial<SelJobSummary>) as unknown as Record<string, unknown>;
     jobs = [j];
     return j;
   };

@@ -12,7 +12,7 @@ import { Client } from 'basic-ftp';
 import type { Page } from 'playwright-core';
 import qrcode from 'qrcode-generator';
 import sharp from 'sharp';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { PUSH } from '../common/ops';
 import { Live } from '../src/live';
 import type { Selection } from '../src/selection';
@@ -23,6 +23,7 @@ import { startEmulator, type Emulator } from '../emulator/server';
 import { HELP_INTRO_KEY } from '../renderer/app/state';
 import { HN } from '../renderer/i18n-hn';
 import { launchApp, type Launched } from './harness';
+import { afterEachRun } from './support/runs';
 
 // ---- reading a QR code back: the saved PNG (decoded here, filters and all)
 // or a canvas's pixels, sampled at each module's centre and compared with the
@@ -138,14 +139,10 @@ interface Run {
   saves: { defaultPath?: string; file: string }[];
 }
 let run: Run | null = null;
-afterEach(async () => {
-  if (!run) return;
+afterEachRun(() => {
   const r = run;
   run = null;
-  await r.app.close();
-  await r.emu.close();
-  fs.rmSync(r.dir, { recursive: true, force: true });
-  expect(r.problems).toEqual([]);
+  return r;
 });
 
 /** The app signed in as the demo owner, on the selection tab. */

@@ -6,12 +6,12 @@ import type { UploadScanProgress } from '../common/upload';
 import { ApiError } from '../src/api';
 import { setLang } from '../src/i18n';
 import { addMd5, md5File, mimeOf, uploadScan, walk, type ScanFile, type ScanRecord } from '../src/scan';
-import { layout, tempDir, uploadService, type UploadService } from './support/upload-service';
+import { layout, tempDir, uploadServiceForFile, type UploadService } from './support/upload-service';
 
 const md5 = (b: string | Buffer) => createHash('md5').update(b).digest('hex');
 const MiB = 1024 * 1024;
 
-let svc: UploadService;
+const svc = uploadServiceForFile();
 let root: string;
 let scans: Map<string, ScanRecord>;
 let pushes: UploadScanProgress[];
@@ -19,12 +19,6 @@ let pushes: UploadScanProgress[];
 const scan = (req: Parameters<typeof uploadScan>[0]) =>
   uploadScan(req, { api: svc.api, scans, push: (p) => pushes.push(p) });
 
-beforeAll(async () => {
-  svc = await uploadService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
 beforeEach(() => {
   setLang('en');
   root = tempDir();

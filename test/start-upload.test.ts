@@ -13,7 +13,7 @@ import { JobStore } from '../src/jobs/store';
 import type { JobSummary, UploadJob } from '../src/jobs/types';
 import { uploadOps } from '../src/ops/upload';
 import { uploadScan, type ScanRecord } from '../src/scan';
-import { layout, tempDir, uploadService, type UploadService } from './support/upload-service';
+import { layout, tempDir, uploadServiceForFile, type UploadService } from './support/upload-service';
 import { uploadOps as emuUploadOps } from '../emulator/ops/upload';
 import type { Folder } from '../emulator/state';
 
@@ -55,7 +55,7 @@ describe('sub-folder helpers', () => {
   });
 });
 
-let svc: UploadService;
+const svc = uploadServiceForFile();
 let root: string;
 let store: JobStore<UploadJob>;
 let runner: Runner;
@@ -63,12 +63,6 @@ let scans: Map<string, ScanRecord>;
 let deps: StartDeps;
 const NOW = new Date(2025, 2, 5, 14, 7);
 
-beforeAll(async () => {
-  svc = await uploadService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
 beforeEach(() => {
   setLang('en');
   root = tempDir();

@@ -51,6 +51,24 @@ export interface FaceChoresDeps {
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const rm = (p: string) => fs.promises.rm(p, { recursive: true, force: true }).catch(() => {});
+
+/**
+ * Runs one download-and-look on a scratch file: any failure is that photo's
+ * null (only the app closing goes on up), and neither the partial download
+ * nor the kept file outlives the call.
+ */
+async function throughScratch<T>(part: string, work: (keep: (file: string) => string) => Promise<T | null>): Promise<T | null> {
+  let file = '';
+  try {
+    return await work((f) => (file = f));
+  } catch (e) {
+    if (quitting(e)) throw e;
+    return null;
+  } finally {
+    await fs.promises.rm(part, { force: true }).catch(() => {});
+    if (file) await fs.promises.rm(file, { force: true }).catch(() => {});
+  }
+}
 /** The engine was stopped because the app closes: the pass ends instead of trying every photo. */
 const quitting = (e: unknown) => e instanceof EngineClosed && e.quitting;
 
@@ -217,8 +235,7 @@ export class FaceChores {
   /** One photo of a link scan: its descriptors, or null when it failed. Its file never outlives the call. */
   private async photoFaces(engine: FaceEngine, dir: string, token: string, f: Rec, thumb: boolean): Promise<FaceDesc[] | null> {
     const part = path.join(dir, 'photo.part');
-    let file = '';
-    try {
+    return throughScratch(part, async (keep) => {
       const id = text(f.id);
       if (!id) return null;
       if (thumb) {
@@ -230,16 +247,10 @@ export class FaceChores {
       }
       const ext = await pictureExt(part, text(f.name), !thumb);
       if (!ext) return null;
-      file = path.join(dir, `photo${ext}`);
+      const file = keep(path.join(dir, `photo${ext}`));
       await fs.promises.rename(part, file);
       return await engine.faces(file);
-    } catch (e) {
-      if (quitting(e)) throw e;
-      return null;
-    } finally {
-      await fs.promises.rm(part, { force: true }).catch(() => {});
-      if (file) await fs.promises.rm(file, { force: true }).catch(() => {});
-    }
+    });
   }
 
   /** Scans the links the service names, one after another, until the user starts a scan of his own. */
@@ -292,8 +303,7 @@ export class FaceChores {
   private async selfieDesc(engine: FaceEngine, dir: string, s: Rec, tokens: Map<number, Promise<string>>): Promise<string | null> {
     const base = path.join(dir, selfieFile(s.id));
     const part = `${base}.part`;
-    let file = '';
-    try {
+    return throughScratch(part, async (keep) => {
       const folderId = num(s.folder_id);
       let tok = tokens.get(folderId);
       if (!tok) {
@@ -306,17 +316,11 @@ export class FaceChores {
       await this.drive.download(this.drive.fileUrl(id, 'alt=media'), token, part, { timeoutMs: SELFIE_MS, cap: PICTURE_CAP });
       const ext = await pictureExt(part, '', false);
       if (!ext) throw new DownloadError('not a picture');
-      file = base + ext;
+      const file = keep(base + ext);
       await fs.promises.rename(part, file);
       const faces = await engine.faces(file);
       return faces[0]?.d ?? '';
-    } catch (e) {
-      if (quitting(e)) throw e;
-      return null;
-    } finally {
-      await fs.promises.rm(part, { force: true }).catch(() => {});
-      if (file) await fs.promises.rm(file, { force: true }).catch(() => {});
-    }
+    });
   }
 }
 

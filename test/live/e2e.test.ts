@@ -11,19 +11,13 @@ import { Client } from 'basic-ftp';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { setLang } from '../../src/i18n';
 import { Live, POLL_MS, type LiveSession } from '../../src/live';
-import { tempDir, uploadService, type UploadService } from '../support/upload-service';
+import { tempDir, uploadServiceForFile, type UploadService } from '../support/upload-service';
 import { CAM_A, CAM_B, camJpeg } from '../selection/shoot';
 import { driveOf, driveTree, world } from '../selection/world';
 
-let svc: UploadService;
+const svc = uploadServiceForFile();
 let dir: string;
 
-beforeAll(async () => {
-  svc = await uploadService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
 beforeEach(() => {
   setLang('en');
   dir = tempDir('vx-live-e2e-');

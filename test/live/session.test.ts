@@ -13,10 +13,10 @@ import { setLang } from '../../src/i18n';
 import { JobStore } from '../../src/jobs/store';
 import { Live, LIVE_DIR, POLL_MS, SETTLE_MS, WAIT_MS, type LiveSession } from '../../src/live';
 import { SEL_STORE, Selection } from '../../src/selection';
-import { tempDir, uploadService, type UploadService } from '../support/upload-service';
+import { tempDir, uploadServiceForFile, type UploadService } from '../support/upload-service';
 import { CAM_A, CAM_B, camJpeg, camRaw } from '../selection/shoot';
 
-let svc: UploadService;
+const svc = uploadServiceForFile();
 let dir: string;
 let watch: string;
 let clock: number;
@@ -27,12 +27,6 @@ let sleeps: number[];
 let onSleep: (() => void) | null;
 const clients: Client[] = [];
 
-beforeAll(async () => {
-  svc = await uploadService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
 
 beforeEach(async () => {
   setLang('en');

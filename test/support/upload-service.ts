@@ -8,6 +8,7 @@ import type { DriveStandIn } from '../../emulator/drive';
 import { attachDrive } from '../../emulator/ops/upload';
 import { DEMO } from '../../emulator/seed';
 import { startEmulator, type Emulator } from '../../emulator/server';
+import { afterAll, beforeAll } from 'vitest';
 
 export interface UploadService {
   dir: string;
@@ -35,6 +36,18 @@ export async function uploadService(): Promise<UploadService> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** One signed-in service for a whole test file: filled before its first test, closed after its last. */
+export function uploadServiceForFile(): UploadService {
+  const svc = {} as UploadService;
+  beforeAll(async () => {
+    Object.assign(svc, await uploadService());
+  });
+  afterAll(async () => {
+    await svc.close?.();
+  });
+  return svc;
 }
 
 /** Writes files under `root`: relative path → content (text or bytes). */
