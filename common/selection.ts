@@ -139,14 +139,14 @@ export interface SelUploadState {
 
 export type SelPhase = 'analyze' | 'check' | 'produce' | 'upload' | 'done';
 
-export interface SelJobRecord {
+/** What a job's file and its summary both say of it. */
+export interface SelJobHead {
   id: string;
   createdAt: number;
   client: SelClientRecord;
   event: string;
   sub: string;
   live: string | null;
-  root: string;
   opts: SelOptions;
   folderId: number | null;
   folderName: string;
@@ -155,6 +155,10 @@ export interface SelJobRecord {
   error: string | null;
   result: Record<string, unknown> | null;
   saveRoot: string;
+}
+
+export interface SelJobRecord extends SelJobHead {
+  root: string;
   items: SelItem[];
   /** rel → analysis, or null when the analysis failed. */
   ana: Record<string, AnalysisRecord | null>;
@@ -164,20 +168,7 @@ export interface SelJobRecord {
   upload?: SelUploadState;
 }
 
-export interface SelJobSummary {
-  id: string;
-  createdAt: number;
-  client: SelClientRecord;
-  event: string;
-  sub: string;
-  live: string | null;
-  opts: SelOptions;
-  phase: SelPhase;
-  paused: boolean;
-  error: string | null;
-  folderId: number | null;
-  folderName: string;
-  result: Record<string, unknown> | null;
+export interface SelJobSummary extends SelJobHead {
   running: boolean;
   total: number;
   analyzed: number;
@@ -187,7 +178,6 @@ export interface SelJobSummary {
   uploaded: number;
   labelRejected: number;
   saved: number;
-  saveRoot: string;
   upload: SelUploadState | null;
   check: CheckSummary | null;
   /** Selected photos whose light copy failed: they go (or went) to the link as the original, without a preview. */
