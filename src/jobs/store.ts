@@ -105,6 +105,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   private syncing: Promise<void> | null = null;
   private unsynced = new Set<Track>();
   private folds = new Set<Promise<void>>();
+  /** Whole-record reads and writes of job files since the store was made (folds count as writes). */
+  readonly stats = { reads: 0, writes: 0 };
 
   /** `fsx` replaces the rename, for tests of a target held by another program. */
   constructor(dir: string, fsx?: JobStoreFs, opts?: JobStoreOptions<J, H>) {
@@ -130,6 +132,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     const tmp = target + TMP;
     let text = '';
     let ok = true;
+    this.stats.writes++;
     try {
       text = JSON.stringify(job);
       writeDurable(tmp, text, { private: true });
@@ -286,6 +289,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   private fold(job: J, tr: Track): void {
     tr.folding = true;
     tr.carry = [];
+    this.stats.writes++;
     const p = (async () => {
       const key = this.entriesKey!;
       const arr = (job as Record<string, unknown>)[key] as unknown[];
@@ -378,6 +382,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     const target = this.file(id);
     let text: string;
     let job: J;
+    this.stats.reads++;
     try {
       text = fs.readFileSync(target, 'utf8');
       job = JSON.parse(text);
