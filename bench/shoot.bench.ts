@@ -89,6 +89,8 @@ interface SizeResult {
   /** peaks of each renderer that came with the engine's window, MB */
   engineEach: number[];
   journalMB: number;
+  /** the machine's load average (1 min) at the start and the end */
+  load: [number, number];
 }
 
 // ---- processes of Chromium ----------------------------------------------------
@@ -247,6 +249,7 @@ async function runSize(n: number, card: string): Promise<void> {
     enginePeakMB: 0,
     engineEach: [],
     journalMB: 0,
+    load: [os.loadavg()[0], 0],
   };
   try {
     await app.ready;
@@ -446,6 +449,7 @@ async function runSize(n: number, card: string): Promise<void> {
     clearInterval(timer);
     res.engineEach = engPids.map((p) => procMB(p, 'VmHWM'));
     res.enginePeakMB = Math.max(0, ...res.engineEach);
+    res.load[1] = os.loadavg()[0];
     res.mainPeakMB = Math.max(res.mainPeakMB, process.resourceUsage().maxRSS / 1024);
   } finally {
     app.ctx.win()?.destroy();
@@ -511,6 +515,7 @@ function print(r: SizeResult): void {
       `  plain runner, same ${r.plain.files} files: ${fmt(r.plain.ms / 1000, 1)} s, ${fmt(theirs, 1)} files/s (selection store ${r.plain.reads} reads, ${r.plain.writes} writes); hand-over ${fmt(ours, 1)} files/s, ratio ${fmt(ours / theirs, 2)}`,
     );
   }
+  console.log(`  load average ${fmt(r.load[0], 1)} at the start, ${fmt(r.load[1], 1)} at the end (${os.cpus().length} cores)`);
   const link = r.cut ? 'not checked' : `${r.missing} missing, ${r.twice} more than once`;
   console.log(`  on the link: ${link}; selection store on disk ${fmt(r.journalMB, 1)} MB at the end`);
   console.log(
