@@ -353,10 +353,13 @@ async function runSize(n: number, card: string): Promise<void> {
     let lastMove = performance.now();
     let progress = '';
     const phaseSeen = new Set<string>();
+    /** where the job ended, or was cut */
+    let stop: Mark | null = null;
     const finished = new Promise<string | null>((resolve) => {
       const watchdog = setInterval(() => {
         if (performance.now() - lastMove > STALL_S * 1000) {
           clearInterval(watchdog);
+          stop ??= now();
           const u = last?.upload;
           resolve(`stalled in ${last?.phase ?? '?'}${u ? ` (upload ${u.status}, ${u.done ?? 0} of ${u.files} files)` : ''}: nothing moved for ${STALL_S} s`);
         }
@@ -371,6 +374,7 @@ async function runSize(n: number, card: string): Promise<void> {
         }
         if (x.error) {
           clearInterval(watchdog);
+          stop ??= now();
           resolve(`failed in ${x.phase}: ${x.error}`);
           return;
         }
@@ -391,10 +395,12 @@ async function runSize(n: number, card: string): Promise<void> {
           setTimeout(() => {
             const u = last?.upload;
             clearInterval(watchdog);
+            stop ??= now();
             resolve(`cut after ${HANDOVER_MIN} min at ${u?.done ?? 0} of ${u?.files ?? '?'} files`);
           }, HANDOVER_MIN * 60_000).unref();
         } else if (x.phase === 'done') {
           clearInterval(watchdog);
+          stop ??= now();
           resolve(null);
         }
       });
@@ -407,7 +413,7 @@ async function runSize(n: number, card: string): Promise<void> {
     const doneFiles = up?.files.filter((f) => f.status === 'done').length ?? 0;
     // a run cut short: the phase it was in, with what it did
     const at = curName as PhaseName;
-    if (cur) end(at, at === 'hand-over' ? doneFiles : at === 'light copies' ? produced : 0);
+    if (cur) end(at, at === 'hand-over' ? doneFiles : at === 'light copies' ? produced : 0, stop ?? now());
     const sum = sel.summary(job);
     res.selected = sum.selected;
     res.rejected = sum.rejected;
@@ -504,7 +510,7 @@ function print(r: SizeResult): void {
       continue;
     }
     console.log(
-      `  ${name.padEnd(13)}${`${fmt(f.ms / 1000, 1)} s`.padStart(9)}${fmt(f.count / (f.ms / 1000), 1).padStart(9)}${fmt(f.mainMB).padStart(9)}${fmt(f.engineMB).padStart(11)}${`${fmt(f.cpu * 100)}%`.padStart(10)}${(f.stallMs < 0 ? '—' : `${fmt(f.stallMs)} ms`).padStart(8)}${String(f.reads).padStart(7)}${String(f.writes).padStart(8)}`,
+      `  ${name.padEnd(13)}${(f.ms < 1000 ? `${fmt(f.ms)} ms` : `${fmt(f.ms / 1000, 1)} s`).padStart(9)}${fmt(f.count / (f.ms / 1000), 1).padStart(9)}${fmt(f.mainMB).padStart(9)}${fmt(f.engineMB).padStart(11)}${`${fmt(f.cpu * 100)}%`.padStart(10)}${(f.stallMs < 0 ? '—' : `${fmt(f.stallMs)} ms`).padStart(8)}${String(f.reads).padStart(7)}${String(f.writes).padStart(8)}`,
     );
   }
   const h = r.phases['hand-over'];
