@@ -89,6 +89,8 @@ interface SizeResult {
   /** peaks of each renderer that came with the engine's window, MB */
   engineEach: number[];
   journalMB: number;
+  /** the manager answered null for the job after its end, for 2 s */
+  unread?: boolean;
   /** the machine's load average (1 min) at the start and the end */
   load: [number, number];
 }
@@ -406,19 +408,25 @@ async function runSize(n: number, card: string): Promise<void> {
       });
     });
     res.cut = await finished;
-    const job = sel.get(id)!;
-    const upId = job.upload?.jobId;
+    // the record as the manager answers for it; a few tries, as its store may be between two writes
+    let job = sel.get(id);
+    for (let i = 0; !job && i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      job = sel.get(id);
+    }
+    if (!job) res.unread = true;
+    const fin: SelJobSummary | null = job ? sel.summary(job) : last;
+    const upId = fin?.upload?.jobId;
     const up = upId ? (runner.store.get(upId) as UploadJob | null) : null;
     res.handoverFiles = up?.files.length ?? 0;
     const doneFiles = up?.files.filter((f) => f.status === 'done').length ?? 0;
     // a run cut short: the phase it was in, with what it did
     const at = curName as PhaseName;
     if (cur) end(at, at === 'hand-over' ? doneFiles : at === 'light copies' ? produced : 0, stop ?? now());
-    const sum = sel.summary(job);
-    res.selected = sum.selected;
-    res.rejected = sum.rejected;
-    res.pvFailed = sum.pvFailed;
-    for (const it of job.items) if (it.cat === 'rejected') for (const w of it.why ?? []) res.why[w] = (res.why[w] ?? 0) + 1;
+    res.selected = fin?.selected ?? 0;
+    res.rejected = fin?.rejected ?? 0;
+    res.pvFailed = fin?.pvFailed ?? 0;
+    for (const it of job?.items ?? []) if (it.cat === 'rejected') for (const w of it.why ?? []) res.why[w] = (res.why[w] ?? 0) + 1;
     res.journalMB = dirMB(path.join(userData, 'selection-jobs'));
 
     // the link: every photo and light copy once
@@ -522,6 +530,7 @@ function print(r: SizeResult): void {
     );
   }
   console.log(`  load average ${fmt(r.load[0], 1)} at the start, ${fmt(r.load[1], 1)} at the end (${os.cpus().length} cores)`);
+  if (r.unread) console.log('  the selection manager answered nothing for the job for 2 s after its last change (figures from that change)');
   const link = r.cut ? 'not checked' : `${r.missing} missing, ${r.twice} more than once`;
   console.log(`  on the link: ${link}; selection store on disk ${fmt(r.journalMB, 1)} MB at the end`);
   console.log(
