@@ -89,6 +89,8 @@ interface SizeResult {
   /** peaks of each renderer that came with the engine's window, MB */
   engineEach: number[];
   journalMB: number;
+  /** the bench itself failed: how */
+  failed?: string;
   /** the manager answered null for the job after its end, for 2 s */
   unread?: boolean;
   /** the machine's load average (1 min) at the start and the end */
@@ -465,6 +467,9 @@ async function runSize(n: number, card: string): Promise<void> {
     res.enginePeakMB = Math.max(0, ...res.engineEach);
     res.load[1] = os.loadavg()[0];
     res.mainPeakMB = Math.max(res.mainPeakMB, process.resourceUsage().maxRSS / 1024);
+  } catch (e) {
+    // what was measured until then is still printed
+    res.failed = (e as Error).stack ?? String(e);
   } finally {
     app.ctx.win()?.destroy();
     shell.quit();
@@ -530,6 +535,7 @@ function print(r: SizeResult): void {
     );
   }
   console.log(`  load average ${fmt(r.load[0], 1)} at the start, ${fmt(r.load[1], 1)} at the end (${os.cpus().length} cores)`);
+  if (r.failed) console.log(`  the bench failed: ${r.failed}`);
   if (r.unread) console.log('  the selection manager answered nothing for the job for 2 s after its last change (figures from that change)');
   const link = r.cut ? 'not checked' : `${r.missing} missing, ${r.twice} more than once`;
   console.log(`  on the link: ${link}; selection store on disk ${fmt(r.journalMB, 1)} MB at the end`);
@@ -560,7 +566,7 @@ function verdicts(rs: SizeResult[]): void {
   for (const r of rs) {
     const h = r.phases['hand-over'];
     const ratio = r.plain && h && !r.cut ? h.count / (h.ms / 1000) / (r.plain.files / (r.plain.ms / 1000)) : 0;
-    say(`${r.n}: hand-over at least 0.8x the plain runner's files per second (${fmt(ratio, 2)}), every file on the link once`, ratio >= 0.8 && !r.missing && !r.twice);
+    say(`${r.n}: hand-over at least 0.8x the plain runner's files per second (${fmt(ratio, 2)}), every file on the link once`, ratio >= 0.8 && !r.missing && !r.twice && !r.failed);
   }
   const peak = Math.max(...rs.map((r) => r.enginePeakMB));
   say(`engine renderer under 800 MB (peak ${fmt(peak)} MB)`, peak > 0 && peak < 800);
