@@ -98,6 +98,7 @@ export const HN: Readonly<Record<string, string>> = {
   'Please choose the photos again.': 'Photos dobara chunein.',
   'The photos cannot be saved in this folder. Choose another folder.': 'Is folder mein photos save nahi ho sakti. Doosra folder chunein.',
   'Could not make the JPG from this RAW file': 'Is RAW file se JPG nahi ban paayi',
+  'The light copy of this photo could not be made again.': 'Is photo ki light copy dobara nahi ban paayi.',
   'Photo selection is not ready.': 'Photo selection abhi taiyaar nahi hai.',
   'The photo engine is not ready. Please try again.': 'Photo engine abhi taiyaar nahi hai. Dobara koshish karein.',
   'Uploads are not ready yet. Please try again.': 'Upload abhi taiyaar nahi hai. Dobara koshish karein.',

@@ -8,7 +8,7 @@ import type { SelItem, SelJobRecord } from '../../common/selection';
 import { run as cull } from '../cull';
 import { EngineClosed } from '../engine';
 import { T } from '../i18n';
-import { startUpload } from './handover';
+import { startUpload, writeWhole } from './handover';
 import { camOf, engOpts, outRel, safeName, spread } from './helpers';
 import type { Selection } from './manager';
 
@@ -82,15 +82,16 @@ export async function runPhases(sel: Selection, job: SelJobRecord): Promise<void
       job.phase = 'done';
       job.result = { onlyPc: true, saved: job.items.filter((it) => it.sv).length, path: job.saveRoot };
       sel.dropScratch(job.id, ['full', 'ed', 'pv']);
-      sel.persist(job);
+      sel.persistChanges(job);
       sel.emitJob(job, true);
       return;
     }
     job.phase = 'upload';
-    sel.persist(job);
+    sel.persistChanges(job);
     sel.emitJob(job, true);
   }
-  if (job.phase === 'upload') await startUpload(sel, job);
+  // copies gone since they were made are made again before the pass that sends them
+  if (job.phase === 'upload') await startUpload(sel, job, (items) => produce(sel, job, stop, items));
 }
 
 async function analyze(sel: Selection, job: SelJobRecord, stop: Stop): Promise<void> {
@@ -113,7 +114,7 @@ async function analyze(sel: Selection, job: SelJobRecord, stop: Stop): Promise<v
       job.ana[it.rel] = null;
     }
     sel.emitJob(job);
-    sel.persistSoon(job);
+    sel.persistSoon(job, undefined, it.rel);
   }
 }
 
@@ -152,14 +153,15 @@ export function classify(job: SelJobRecord): void {
  * yet, or the made files are gone before the photo reached the link (a
  * later pass must never point at a file that is no longer there).
  */
-function needsCopy(sel: Selection, job: SelJobRecord, it: SelItem): boolean {
+export function needsCopy(sel: Selection, job: SelJobRecord, it: SelItem): boolean {
   if (!it.pv) return true;
   if (!it.pvUp && !exists(scratch(sel, job, 'pv', it.n))) return true;
   return !!it.ed && !exists(scratch(sel, job, 'ed', it.n));
 }
 
-async function produce(sel: Selection, job: SelJobRecord, stop: Stop): Promise<void> {
-  const todo = job.items.filter((it) => it.cat === 'selected' && !it.up && !it.upSkip && needsCopy(sel, job, it));
+/** Light copies (and edits) of the selected photos that lack them, or of `only` those photos. */
+async function produce(sel: Selection, job: SelJobRecord, stop: Stop, only?: SelItem[]): Promise<void> {
+  const todo = (only ?? job.items).filter((it) => it.cat === 'selected' && !it.up && !it.upSkip && needsCopy(sel, job, it));
   if (!todo.length) return;
   const eng = sel.needEngine();
   await eng.start();
@@ -194,6 +196,20 @@ async function produce(sel: Selection, job: SelJobRecord, stop: Stop): Promise<v
   }
 }
 
+/** One photo's light copy or edit made again at its place, for a copy found gone just before its upload. */
+export async function remakeCopy(sel: Selection, job: SelJobRecord, it: SelItem, kind: 'pv' | 'ed', abs: string): Promise<void> {
+  const eng = sel.needEngine();
+  await eng.start();
+  const eo = engOpts(job.opts);
+  const r = await eng.produce(it.jpgAbs || it.abs, eo);
+  const bytes = kind === 'ed' ? r.full : r.buf;
+  if (!bytes?.length) throw new Error(T('The light copy of this photo could not be made again.'));
+  await writeWhole(abs, bytes);
+  if (kind === 'ed') it.ed = bytes.length;
+  else it.pv = bytes.length;
+  sel.persistChanges(job, [it]);
+}
+
 /** True when every photo of the sheet has its image. */
 export function checkFilesPresent(sel: Selection, job: SelJobRecord): boolean {
   return !!job.check && job.check.ns.every((n) => exists(scratch(sel, job, 'chk', n)));
@@ -207,7 +223,7 @@ export async function buildCheck(sel: Selection, job: SelJobRecord, stop: Stop):
   );
   const sheet = { ns: picks.map((it) => it.n), got: {} as Record<string, 1>, ready: false, v: sel.now() };
   job.check = sheet;
-  sel.persist(job);
+  sel.persistChanges(job);
   sel.emitJob(job, true);
   const eng = sel.needEngine();
   await eng.start();
@@ -312,5 +328,5 @@ export async function saveToPc(sel: Selection, job: SelJobRecord, stop: Stop): P
     sel.emitJob(job);
     sel.persistSoon(job, it);
   }
-  sel.persist(job);
+  sel.persistChanges(job);
 }

@@ -259,6 +259,8 @@ describe('short operations', () => {
       await gate;
       j.ana[j.items[1].rel] = null;
       j.items[1].cat = 'selected';
+      // as the phases do: each change is noted for the next write
+      sel.persistSoon(j, j.items[1], j.items[1].rel);
     };
     sel.resume(job.id);
     expect(sel.running.has(job.id)).toBe(true);
