@@ -241,7 +241,7 @@ export class FaceChores {
       if (thumb) {
         const link = await this.drive.thumbnailLink(token, id);
         if (!link) return null;
-        await this.drive.download(link.replace(/=s\d+$/, '=s1600'), token, part, { timeoutMs: THUMB_MS, cap: PICTURE_CAP });
+        await this.drive.download(link.replace(/=s\d+$/, '=s1600'), token, part, { timeoutMs: THUMB_MS, cap: PICTURE_CAP, thumbnail: true });
       } else {
         await this.drive.download(this.drive.fileUrl(id, 'alt=media'), token, part, { timeoutMs: MEDIA_MS, cap: MEDIA_CAP });
       }
