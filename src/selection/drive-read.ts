@@ -7,6 +7,7 @@
 // after a redirect has left the host it was sent to.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE } from '../files';
 import { kindOf } from '../media';
 
 export const META_MS = 60_000;
@@ -124,7 +125,7 @@ export class DriveReader {
         await res.body.cancel().catch(() => {});
         throw new DownloadError('too large');
       }
-      const out = await fs.promises.open(file, 'w');
+      const out = await fs.promises.open(file, 'w', PRIVATE_FILE);
       try {
         let n = 0;
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {

@@ -77,6 +77,8 @@ const photo = (k: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, k, 1, 2, 3, 0x
 
 interface StandInEngine extends FaceEngine {
   seen: { file: string; existed: boolean }[];
+  /** Modes of each file it was given and of its folder. */
+  modes: [number, number][];
   /** Held until released, when set. */
   gate: Promise<void> | null;
   onFaces?: () => void;
@@ -85,9 +87,11 @@ interface StandInEngine extends FaceEngine {
 function engine(): StandInEngine {
   const e: StandInEngine = {
     seen: [],
+    modes: [],
     gate: null,
     async faces(abs) {
       e.seen.push({ file: abs, existed: fs.existsSync(abs) });
+      if (e.seen.at(-1)!.existed) e.modes.push([fs.statSync(abs).mode & 0o777, fs.statSync(path.dirname(abs)).mode & 0o777]);
       e.onFaces?.();
       if (e.gate) await e.gate;
       const k = fs.readFileSync(abs)[4];
@@ -201,6 +205,8 @@ describe('scanLink', () => {
     await scan(chores(eng), l.id);
     expect(drive.log.map((e) => [e.op, e.auth.startsWith('Bearer ')])).toEqual([['media', true], ['media', true]]);
     expect(eng.seen[0]).toEqual({ file: expect.stringMatching(/fmp-scan-\d+[/\\]photo\.jpg$/), existed: true });
+    // downloads lie in the data folder: owner-only, their folder too
+    if (process.platform !== 'win32') expect(eng.modes).toEqual([[0o600, 0o700], [0o600, 0o700]]);
   });
 
   it('takes a new token once the last one is more than 30 minutes old', async () => {
