@@ -22,7 +22,8 @@ export function sidecarOf(photo: string): string {
 }
 
 const isWS = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
-const NAME_END = /[\s/>=]/;
+/** Where a tag's or attribute's name ends: white space as XML knows it (the same set as isWS), or markup. */
+const NAME_END = /[ \t\n\r/>=<]/;
 
 /**
  * A property's value as written: the first attribute of that name in a tag,
@@ -48,14 +49,14 @@ export function getProp(xml: string, name: string): string | null {
     else {
       // a start tag: its name, then name="value" pairs up to its end
       let j = i + 1;
-      while (j < n && !NAME_END.test(xml[j]) && xml[j] !== '<') j++;
+      while (j < n && !NAME_END.test(xml[j])) j++;
       const tag = xml.slice(i + 1, j);
       let closed = false;
       while (j < n) {
         while (j < n && isWS(xml[j])) j++;
         if (xml[j] === '>' || xml[j] === '/' || xml[j] === '<' || j >= n) break;
         const a = j;
-        while (j < n && !NAME_END.test(xml[j]) && xml[j] !== '<') j++;
+        while (j < n && !NAME_END.test(xml[j])) j++;
         const attr = xml.slice(a, j);
         while (j < n && isWS(xml[j])) j++;
         if (xml[j] !== '=') continue;

@@ -42,6 +42,7 @@ describe('getProp', () => {
     ['in an end tag', '<d></d xmp:Label="Green">', null],
     ['element with nested markup', '<d><xmp:Label><b>Green</b></xmp:Label></d>', null],
     ['unclosed comment', '<!-- <d xmp:Label="Green"/>', null],
+    ['white space XML does not know, between attributes', '<d a="1"\f\u00a0 xmp:Label="Red"/>', 'Red'],
   ])('%s', (_n, xml, want) => expect(getProp(xml, 'xmp:Label')).toBe(want));
 
   it('stays linear on packets full of unclosed candidates', () => {
