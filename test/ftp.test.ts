@@ -84,6 +84,11 @@ describe('storing', () => {
       ['file', path.join(dir, 'IMG_0002.tmp')],
       ['renamed', path.join(dir, 'IMG_0002.JPG')],
     ]);
+    // the receiving folder lies in the data folder: everything in it is owner-only
+    if (process.platform !== 'win32') {
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect([r.root, path.join(r.root, 'DCIM'), dir, path.join(dir, 'IMG_0001.JPG'), path.join(dir, 'IMG_0002.JPG')].map(mode)).toEqual([0o700, 0o700, 0o700, 0o600, 0o600]);
+    }
   });
 
   it('two transfers of one name at once keep both photos whole under free names', async () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { configureFiles, loadSession, loadSettings, normLiveLast, normSelOpts, saveSession, saveSettings, SESSION_FILE, SETTINGS_FILE } from '../src/settings';
+import { userFileMode } from '../src/files';
 import { JobStore } from '../src/jobs/store';
 import { startApp, UPLOAD_STORE } from '../src/main';
 import type { Shell } from '../src/shell/types';
@@ -103,6 +104,13 @@ describe('session file', () => {
 
 describe.skipIf(process.platform === 'win32')('modes in the data folder', () => {
   const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it("a copy for the user's own folder gets the mode of any new file there, and the umask stays as it was", () => {
+    const fresh = (name: string) => (fs.writeFileSync(path.join(dir, name), ''), mode(path.join(dir, name)));
+    const before = fresh('a');
+    expect(userFileMode()).toBe(before);
+    expect(fresh('b')).toBe(before);
+  });
 
   it('every file the app writes there is owner-only, also one that replaces a readable file', () => {
     fs.writeFileSync(path.join(dir, SETTINGS_FILE), '{}', { mode: 0o644 });

@@ -12,6 +12,7 @@ import { lstat, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../files';
 import { isListenable, plainAddress } from './addresses';
 
 export const PART = '.part';
@@ -180,7 +181,8 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   async start(): Promise<void> {
     if (!this.hosts.length) throw new Error('No private network address to listen on');
     for (const h of this.hosts) if (!isListenable(h)) throw new Error(`Will not listen on ${h}: not a private IPv4 address`);
-    await mkdir(this.root, { recursive: true });
+    // The receiving folder lies in the data folder: owner-only, as everything there.
+    await mkdir(this.root, { recursive: true, mode: PRIVATE_DIR });
     let port = this.port;
     try {
       for (const host of this.hosts) {
@@ -486,7 +488,7 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   private async makeDir(parts: string[]): Promise<boolean> {
     const p = this.local(parts);
     try {
-      await mkdir(p, { recursive: true });
+      await mkdir(p, { recursive: true, mode: PRIVATE_DIR });
       return (await stat(p)).isDirectory();
     } catch {
       return false;
@@ -638,14 +640,14 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     if (st?.isDirectory()) return this.say(c, 553, 'That is a folder');
     // A broken transfer leaves nothing to resume, and adding to a received photo would spoil it.
     if (verb === 'APPE' && st) return this.say(c, 550, 'Cannot append to a received file');
-    await mkdir(path.dirname(target), { recursive: true });
+    await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
     this.say(c, 150, 'Send the file');
     this.transfer(c, async (data, t) => {
       const partial = `${target}.${randomBytes(4).toString('hex')}${PART}`;
       this.partials.add(partial);
       try {
         try {
-          await pipeline(data, createWriteStream(partial, { flags: 'wx' }));
+          await pipeline(data, createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE }));
         } catch (e) {
           // Reset, idle, aborted, or the disk refused: nothing of it stays.
           await unlink(partial).catch(noop);
