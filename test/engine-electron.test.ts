@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createEngineBridge, ENGINE_JOB, ENGINE_READY, ENGINE_REPLY } from '../src/bridge/engine-bridge';
+import { Engine } from '../src/engine';
 import { createElectronShell, ENGINE_SCHEME } from '../src/shell/electron';
 import type { EngineWindow, Shell } from '../src/shell/types';
 import { makeFake, type FakeElectron, type FakeFrame } from './support/fake-electron';
@@ -139,5 +140,29 @@ describe('engine window in Electron', () => {
     bridge.ready();
     expect(jobs).toEqual([[{ id: 3 }]]);
     expect(sent).toEqual([[ENGINE_REPLY, { id: 3, ok: true }], [ENGINE_READY]]);
+  });
+
+  it.each([
+    ['an isolated page with threads', { backend: 'wasm', build: 'threaded-simd', threads: 4 }, 'engine: back end wasm, build threaded-simd, 4 threads'],
+    [
+      'a page that is not isolated',
+      { backend: 'wasm', build: 'simd', threads: 1 },
+      'engine: back end wasm, build simd, 1 thread (no threaded build: the engine page is not cross-origin isolated, analysis runs about half as fast)',
+    ],
+    ['a GPU back end', { backend: 'webgl', build: '', threads: 0 }, 'engine: back end webgl'],
+  ])('the start-up reply of %s goes to the log at every start', async (_n, reply, line) => {
+    const logged: string[] = [];
+    const engine = new Engine({ shell: { ...shell, registerScheme() {} }, devTools: false, log: (l) => logged.push(l) });
+    for (let start = 1; start <= 2; start++) {
+      const started = engine.start();
+      const wc = lastNative().webContents;
+      wc.renderer.send(ENGINE_READY);
+      await expect.poll(() => wc.sent.length).toBe(1);
+      const [, job] = wc.sent[0] as [string, { id: number }];
+      wc.renderer.send(ENGINE_REPLY, { id: job.id, ok: true, ...reply });
+      await started;
+      expect(logged).toEqual(Array(start).fill(line));
+      engine['win']?.destroy();
+    }
   });
 });
