@@ -22,6 +22,7 @@ import {
   MAC_FEED,
   newer,
   setup,
+  UPDATE_BASE,
   type AutoUpdateClient,
   type UpdaterApp,
 } from '../src/updater';
@@ -349,5 +350,17 @@ describe('builds that do not update', () => {
     });
     await new Promise((r) => setTimeout(r, 50));
     expect([h, loads, timers, seen, pushes]).toEqual([null, 0, 0, [], []]);
+  });
+});
+
+describe('packaging', () => {
+  it('builds NSIS and dmg installers of dist/ alone that publish to the feed the app reads', () => {
+    const cfg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'electron-builder.json'), 'utf8'));
+    expect(cfg.publish).toEqual([{ provider: 'generic', url: UPDATE_BASE }]);
+    expect(cfg.files.filter((f: string) => !f.startsWith('!'))).toEqual(['dist/**/*', 'package.json']);
+    expect(cfg.files).toContain('!node_modules/**/*');
+    expect([cfg.win.target.map((t: { target: string }) => t.target), cfg.mac.target.map((t: { target: string }) => t.target)]).toEqual([['nsis'], ['dmg', 'zip']]);
+    // The app's signature files are named after the installer the feed lists.
+    expect(cfg.nsis.artifactName).toBe('${productName} Setup ${version}.${ext}');
   });
 });
