@@ -23,7 +23,7 @@ import { attachFaces, FaceChores } from './selection/faces';
 import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
-import { setup as updaterSetup } from './updater';
+import { setup as updaterSetup, type UpdaterOptions } from './updater';
 import { makePrivateTree } from './files';
 import { originOf } from './windows';
 
@@ -37,6 +37,8 @@ export interface StartOptions {
   extraOps?: Handlers;
   /** Environment for the base addresses an unpacked build may take (default: the process's). */
   env?: Record<string, string | undefined>;
+  /** The updater's feed, key, client and clock, for tests. */
+  update?: Omit<UpdaterOptions, 'restart'>;
 }
 
 export interface App {
@@ -212,7 +214,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       installOnClose = install;
       alive()?.close();
     };
-    void updaterSetup(shell, ctx.send, { restart }).then(
+    void updaterSetup(shell, ctx.send, { ...opts.update, restart }).then(
       (h) => (ctx.upd = h),
       () => {},
     );

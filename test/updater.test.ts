@@ -12,6 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH } from '../common/ops';
+import { PUSH_CHANNEL } from '../src/bridge/vx';
+import { dispatch } from '../src/channel';
+import { SCHEME } from '../src/engine';
+import { startApp } from '../src/main';
+import { createElectronShell } from '../src/shell/electron';
 import type { UpdateStatus } from '../common/update';
 import {
   CHECK_EVERY_MS,
@@ -318,6 +323,53 @@ describe('Windows installers', () => {
     await expect.poll(() => t.pushes.length).toBe(3);
     t.h.install();
     expect(t.installs()).toBe(0);
+  });
+
+  it.each([
+    ['"Close" installs', [0], false, 1],
+    ['"Keep running" keeps the app, and a later close by hand installs nothing', [1, 0], true, 0],
+  ])('the app installs a verified release only through its close guard: %s', async (_n, answers, byHand, want) => {
+    serve(release());
+    const fake = makeFake();
+    Object.assign(fake.app, { getVersion: () => '2.7.0' });
+    fake.paths.userData = path.join(run, 'data');
+    electronEntry.exports = fake;
+    const shell = createElectronShell(fake as unknown as typeof import('electron'), { rendererDir: run, preload: path.join(run, 'preload.cjs'), schemes: [SCHEME] });
+    let installs = 0;
+    const app = (await startApp(shell, {
+      update: {
+        base,
+        publicKey: PUBKEY,
+        every: () => () => {},
+        log: () => {},
+        loadClient: async () => {
+          const c = await loadAutoUpdater();
+          (c as unknown as { logger: null }).logger = null;
+          c.quitAndInstall = () => void installs++;
+          return c;
+        },
+      },
+    }))!;
+    await fake.ready();
+    await app.ready;
+    const main = fake.windows[0];
+    const updates = () => main.webContents.sent.filter((m: unknown[]) => m[0] === PUSH_CHANNEL && m[1] === PUSH.update).map((m: unknown[]) => m[2]);
+    await expect.poll(updates, { timeout: 10_000 }).toEqual([{ kind: 'ready', version: '2.8.0' }]);
+
+    // A live session runs, so closing asks first.
+    app.ctx.live = { anyLive: () => true } as unknown as typeof app.ctx.live;
+    fake.dialog.answer.message = { response: answers[0] };
+    expect(await dispatch(app.H, 'install_update', {})).toEqual({ ok: true });
+    await expect.poll(() => fake.dialog.calls.length).toBe(1);
+    if (byHand) {
+      await new Promise((r) => setTimeout(r, 50));
+      expect([installs, main.destroyed]).toEqual([0, false]);
+      fake.dialog.answer.message = { response: answers[1] };
+      main.close();
+      await expect.poll(() => fake.dialog.calls.length).toBe(2);
+    }
+    await expect.poll(() => main.destroyed).toBe(true);
+    expect(installs).toBe(want);
   });
 
   it('sets nothing up when the client cannot be loaded, and says why', async () => {
