@@ -229,6 +229,9 @@ function windowsPath(
     const reason = reasonOf(err);
     // A failed download is the page's to show; a failed check (offline, say) only the log's.
     if (fetching !== null) {
+      // The client clears its download folder on a failed download, an earlier verified installer with it.
+      pending = null;
+      latest++;
       c.log(`Update rejected: ${reason}`);
       c.push({ kind: 'rejected', version: fetching, reason });
       fetching = null;

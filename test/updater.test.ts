@@ -208,6 +208,7 @@ describe('Windows installers', () => {
     const restarts: Array<() => void> = [];
     let client: AutoUpdateClient | null = null;
     let installs = 0;
+    let again = () => {};
     const h = await setup({ kind: 'electron', platform: 'win32', isPackaged: true, version: '2.7.0', userData: () => path.join(run, 'data') }, (name, p) => pushes.push([name, p]), {
       base,
       publicKey: PUBKEY,
@@ -218,11 +219,11 @@ describe('Windows installers', () => {
         c.quitAndInstall = () => void installs++;
         return (client = c);
       },
-      every: (ms) => (timers.push(ms), () => {}),
+      every: (ms, fn) => (timers.push(ms), (again = fn), () => {}),
       log: (l) => logged.push(l),
       ...(o.restart ? { restart: (install: () => void) => void restarts.push(install) } : {}),
     });
-    return { h: h!, client: client!, fake, pushes, logged, timers, restarts, installs: () => installs };
+    return { h: h!, client: client!, fake, pushes, logged, timers, restarts, installs: () => installs, again: () => again() };
   }
   const ready = [PUSH.update, { kind: 'ready', version: '2.8.0' }];
 
@@ -290,6 +291,20 @@ describe('Windows installers', () => {
     await expect.poll(() => seen.length).toBe(1);
     await new Promise((r) => setTimeout(r, 100));
     expect([t.pushes, t.logged]).toEqual([[], []]);
+  });
+
+  it('a newer release whose download fails leaves nothing to install: the client cleared the verified one with it', async () => {
+    serve(release());
+    const t = await start();
+    await expect.poll(() => t.pushes, { timeout: 10_000 }).toEqual([ready]);
+    const next = release({ version: '2.9.0' });
+    serve(next);
+    files.set(EXE_PATH, [503, 'busy']);
+    t.again();
+    await expect.poll(() => t.pushes.length, { timeout: 10_000 }).toBe(2);
+    expect(t.pushes[1]).toMatchObject([PUSH.update, { kind: 'rejected', version: '2.9.0' }]);
+    t.h.install();
+    expect(t.installs()).toBe(0);
   });
 
   it('a later download that fails the check leaves nothing to install, and an older check finishing late changes nothing', async () => {
