@@ -70,3 +70,15 @@ describe('morph', () => {
     expect(el.innerHTML).toBe('<p>a</p>');
   });
 });
+
+describe('morph with lines added and dropped', () => {
+  it.each([
+    ['a line added above', '<p class="a">x</p><div class="msg">warn</div><div class="b"><button data-sa="go">Go</button></div>'],
+    ['a line dropped above', '<div class="b"><button data-sa="go">Go</button></div>'],
+  ])('keeps the button below %s', (_n, next) => {
+    const el = root('<p class="a">x</p><div class="b"><button data-sa="go">Go</button></div>');
+    const btn = el.querySelector('button')!;
+    morph(el, raw(next));
+    expect([el.querySelector('button') === btn, el.innerHTML]).toEqual([true, next]);
+  });
+});

@@ -31,23 +31,52 @@ function attrs(el: Element, to: Element): void {
   }
 }
 
+/** Nodes that can be brought one to the other in place. */
+function fits(a: Node, b: Node): boolean {
+  if (a instanceof Element && b instanceof Element) return same(a, b);
+  return a.nodeType === b.nodeType && !(a instanceof Element) && !(b instanceof Element);
+}
+
+function patch(cur: Node, n: Node): void {
+  if (cur instanceof Element && n instanceof Element) {
+    attrs(cur, n);
+    if (!(cur.hasAttribute(OWN) && n.hasAttribute(OWN))) children(cur, n);
+  } else if (cur.nodeValue !== n.nodeValue) cur.nodeValue = n.nodeValue;
+}
+
+/** How far ahead a redraw looks for an element that only moved (a line added or dropped above it). */
+const LOOK = 8;
+
 function children(el: Node, to: Node): void {
   const want = [...to.childNodes];
   let cur = el.firstChild;
-  for (const n of want) {
+  for (let i = 0; i < want.length; i++) {
+    const n = want[i];
     if (!cur) {
       el.appendChild(n);
       continue;
     }
-    if (cur.nodeType === n.nodeType && cur.nodeType !== Node.ELEMENT_NODE) {
-      if (cur.nodeValue !== n.nodeValue) cur.nodeValue = n.nodeValue;
+    if (fits(cur, n)) {
+      patch(cur, n);
       cur = cur.nextSibling;
       continue;
     }
-    if (cur instanceof Element && n instanceof Element && same(cur, n)) {
-      attrs(cur, n);
-      if (!(cur.hasAttribute(OWN) && n.hasAttribute(OWN))) children(cur, n);
-      cur = cur.nextSibling;
+    // A node added before one that stays: put it in, keep the one that stays.
+    if (cur instanceof Element && want.slice(i + 1, i + 1 + LOOK).some((w) => fits(cur!, w))) {
+      el.insertBefore(n, cur);
+      continue;
+    }
+    // Nodes dropped before one that stays: take them out.
+    let k: Node | null = cur.nextSibling;
+    for (let j = 0; k && j < LOOK && !(n instanceof Element && k instanceof Element && same(k, n)); j++) k = k.nextSibling;
+    if (k && n instanceof Element && k instanceof Element && same(k, n)) {
+      while (cur !== k) {
+        const next: Node = cur!.nextSibling!;
+        el.removeChild(cur!);
+        cur = next;
+      }
+      patch(k, n);
+      cur = k.nextSibling;
       continue;
     }
     const next = cur.nextSibling;
