@@ -90,7 +90,8 @@ it('every press lands and a focused button keeps its focus while a live session 
     let opened = 0;
     for (let i = 0; i < 20; i++) {
       await press(page, '[data-sa="job-open"][data-id="done1"]');
-      if (await within(page, '#sel-body .sj[data-job="done1"]')) opened++;
+      if (!(await within(page, '#sel-body .sj[data-job="done1"]'))) continue;
+      opened++;
       await page.click('[data-sa="j-back"]');
       await page.waitForSelector('[data-sa="job-open"][data-id="done1"]');
     }
