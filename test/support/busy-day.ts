@@ -12,6 +12,7 @@ import { tempDir, uploadService, type UploadService } from './upload-service';
 const SAMPLES = path.join(ROOT, 'node_modules/@vladmandic/face-api/demo');
 
 export interface BusyDay {
+  slowMs: number;
   svc: UploadService;
   L: Launched;
   page: Page;
@@ -23,7 +24,7 @@ export interface BusyDay {
 }
 
 /** The app with both folders laid out; the folder dialog answers with whichever `pick` names. */
-export async function busyDay(o: { files: number; photos: number }): Promise<BusyDay> {
+export async function busyDay(o: { files: number; photos: number; /** Drive's delay on each upload request, so the upload lasts. */ slowMs: number }): Promise<BusyDay> {
   const svc = await uploadService();
   const dir = tempDir('vx-busy-');
   const files = path.join(dir, 'Asha Wedding');
@@ -44,6 +45,7 @@ export async function busyDay(o: { files: number; photos: number }): Promise<Bus
   await firstView(page);
   await ownerSignIn(page);
   const b: BusyDay & { day: typeof day } = {
+    slowMs: o.slowMs,
     svc,
     L,
     page,
@@ -70,7 +72,7 @@ export async function startUpload(b: BusyDay): Promise<void> {
   await page.click('#nu-pick-folder');
   await page.waitForSelector('#nu-summary .nu-figs', { timeout: 120_000 });
   // Each file takes a moment on Drive, so the job runs long enough and pushes all along.
-  b.svc.drive.faults.add({ kind: 'slow', ms: 20, ops: ['chunk'], count: 1_000_000 });
+  b.svc.drive.faults.add({ kind: 'slow', ms: b.slowMs, ops: ['chunk'], count: 1_000_000 });
   await page.click('#nu-start');
   await page.waitForSelector('#t-jobs:not([hidden]) .job [data-ja=pause]');
 }
