@@ -83,7 +83,7 @@ it('every press lands and a focused button keeps its focus while a live session 
   const announce = setInterval(() => app.app.ctx.send(PUSH.liveSession, session), 500);
   const analyse = setInterval(() => {
     const j = jobs.run1;
-    if (!j.paused) push({ ...j, analyzed: (j.analyzed % 80) + 1 });
+    if (!j.paused) push({ ...j, analyzed: ((j.analyzed ?? 0) % 80) + 1 });
   }, 300);
   try {
     // "Open" on the finished job in the list, 20 times

@@ -71,7 +71,7 @@ function children(el: Node, to: Node): void {
     for (let j = 0; k && j < LOOK && !(n instanceof Element && k instanceof Element && same(k, n)); j++) k = k.nextSibling;
     if (k && n instanceof Element && k instanceof Element && same(k, n)) {
       while (cur !== k) {
-        const next: Node = cur!.nextSibling!;
+        const next: ChildNode | null = cur!.nextSibling;
         el.removeChild(cur!);
         cur = next;
       }
