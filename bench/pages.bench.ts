@@ -297,13 +297,15 @@ interface BusyFigures {
  * the engine's work must not slow the main page down.
  */
 async function busyDaySession(withSelection: boolean): Promise<BusyFigures> {
-  const b = await busyDay({ files: BUSY_FILES, photos: BUSY_PHOTOS, slowMs: 50 });
+  const b = await busyDay({ files: BUSY_FILES, photos: BUSY_PHOTOS, slowMs: 150 });
   try {
     await startUpload(b);
     if (withSelection) await startSelection(b);
     await b.page.click('.nav[data-tab=jobs]');
     const fps: number[] = [];
     for (let i = 0; i < 5; i++) fps.push(await framesPerSecond(b.page, 2000));
+    // still uploading: its Pause is there to press
+    await b.page.waitForSelector('.job [data-ja=pause]', { timeout: 5000 });
     const pauseMs = await timed(b.page, `document.querySelector('.job [data-ja=pause]').click()`, `document.querySelector('.job .j-st')?.textContent === 'Paused'`);
     return { fps, pauseMs };
   } finally {
