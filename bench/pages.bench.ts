@@ -13,6 +13,11 @@
 // on the same main process in the same run; ratio = ours / peer's.
 //
 //   node --import tsx bench/pages.bench.ts [--sizes 30,300,3000] [--peer main | --no-peer] [--files 20000] [--rounds 3]
+//
+// Last, a busy day (alone with --busy-day): the main page's frame rate and the
+// time from a click on Pause to "Paused" while an upload of --busy-files small
+// files runs with a --busy-photos selection job beside it; its peer is the
+// same upload without the job, in the same run.
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +29,7 @@ import { APP_NAME, startApp } from '../src/main';
 import { createBrowserShell } from '../src/shell/browser';
 import type { Dialogs } from '../src/shell/types';
 import { firstView, ownerSignIn, standIns } from '../test/harness';
+import { busyDay, framesPerSecond, startSelection, startUpload } from '../test/support/busy-day';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SELF = path.resolve(import.meta.dirname, 'pages.bench.ts');
@@ -276,9 +282,55 @@ async function session(renderer: string, folders: number, scanDir: string | null
   }
 }
 
+// ---- a busy day: an upload and a selection job at once
+
+interface BusyFigures {
+  /** Frames per second of the main page, each over 2 s. */
+  fps: number[];
+  /** From a click on Pause in the Uploads tab to "Paused" drawn, in the page. */
+  pauseMs: number;
+}
+
+/**
+ * The main page while an upload of many small files runs, with a selection
+ * job on real photos beside it or (the peer, in the same run) without one:
+ * the engine's work must not slow the main page down.
+ */
+async function busyDaySession(withSelection: boolean): Promise<BusyFigures> {
+  const b = await busyDay({ files: BUSY_FILES, photos: BUSY_PHOTOS, slowMs: 150 });
+  try {
+    await startUpload(b);
+    if (withSelection) await startSelection(b);
+    await b.page.click('.nav[data-tab=jobs]');
+    const fps: number[] = [];
+    for (let i = 0; i < 5; i++) fps.push(await framesPerSecond(b.page, 2000));
+    // still uploading: its Pause is there to press
+    await b.page.waitForSelector('.job [data-ja=pause]', { timeout: 5000 });
+    const pauseMs = await timed(b.page, `document.querySelector('.job [data-ja=pause]').click()`, `document.querySelector('.job .j-st')?.textContent === 'Paused'`);
+    return { fps, pauseMs };
+  } finally {
+    await b.close();
+  }
+}
+
+const BUSY_FILES = Number(argOf('busy-files', '1000'));
+const BUSY_PHOTOS = Number(argOf('busy-photos', '150'));
+
+async function busyDayLine(): Promise<void> {
+  const busy = await busyDaySession(true);
+  const alone = await busyDaySession(false);
+  const low = (f: BusyFigures) => Math.min(...f.fps);
+  console.log(`
+busy day: ${BUSY_FILES}-file upload with a ${BUSY_PHOTOS}-photo selection job (peer: the upload alone)`);
+  console.log(`  frames per second      ${busy.fps.map((v) => v.toFixed(0)).join(' ')}`.padEnd(40) + `peer ${alone.fps.map((v) => v.toFixed(0)).join(' ')}`.padEnd(22) + `ratio ${(median(busy.fps) / median(alone.fps)).toFixed(3)}`);
+  console.log(`  Pause to "Paused"      ${busy.pauseMs.toFixed(0)} ms`.padEnd(40) + `peer ${alone.pauseMs.toFixed(0)} ms`.padEnd(22) + `ratio ${(busy.pauseMs / alone.pauseMs).toFixed(3)}`);
+  console.log(`targets on a busy day (at least 50 frames a second, Pause drawn within 300 ms): ${low(busy) >= 50 && busy.pauseMs <= 300 ? 'yes' : 'NO'}`);
+}
+
 // ---- the run
 
 if (process.argv[2] === '--serve') await serve(process.argv[3], Number(process.argv[4]));
+else if (process.argv.includes('--busy-day')) await busyDayLine();
 else await main();
 
 async function main(): Promise<void> {
@@ -336,6 +388,7 @@ async function main(): Promise<void> {
       const mem = big.rssMB ?? big.heapMB;
       console.log(`\ntargets at 3000 (list 300 ms, search and layout 150 ms, drawer 100 ms, < 20,000 nodes, renderer < 300 MB): ${ok && mem < 300 ? 'yes' : 'NO'}`);
     }
+    await busyDayLine();
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
