@@ -165,8 +165,10 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       ctx.send(PUSH.liveSession, s);
       adjustPower();
     });
+    // Photos the last run received but did not hand over go now.
+    void live.recover().catch(() => {});
     // Announced again every 5 s for the whole run; the run ends with the process.
-    setInterval(() => live.pulse(), LIVE_PULSE_MS).unref();
+    setInterval(() => void live.pulse(), LIVE_PULSE_MS).unref();
     // The page hears of the upload first, then the selection job mirrors it.
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
