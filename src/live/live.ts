@@ -75,12 +75,14 @@ export class Live extends EventEmitter<{ change: [LiveSnapshot] }> {
   /**
    * Takes back the sessions the last run left: each is listed as stopped,
    * and its photos that were received but not handed over go now (or at a
-   * later pulse, once the service can be reached). A forgotten one is only
+   * later pulse, once the service can be reached); resolves after that first
+   * try. A forgotten one is only
    * finished: its photos handed over, its folder cleaned.
    */
   async recover(): Promise<void> {
     const dir = path.join(this.base, LIVE_DIR);
     const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+    const handing: Promise<void>[] = [];
     for (const name of names.sort()) {
       const id = name.slice(0, -JOURNAL_EXT.length);
       if (!name.endsWith(JOURNAL_EXT) || !LIVE_ID.test(id) || this.sessions.has(id)) continue;
@@ -94,8 +96,9 @@ export class Live extends EventEmitter<{ change: [LiveSnapshot] }> {
       if (st.forgot) this.toClean.add(s);
       else this.sessions.set(id, s);
       s.changed();
-      void s.retry();
+      handing.push(s.retry().catch(() => {}));
     }
+    await Promise.all(handing);
     this.clean();
   }
 
@@ -152,15 +155,16 @@ export class Live extends EventEmitter<{ change: [LiveSnapshot] }> {
   /**
    * Drops a stopped session from the list. Photos of it still waiting are
    * handed over all the same; its receiving folder is cleaned once its jobs
-   * no longer need the photos.
+   * no longer need the photos. Resolves once its journal knows.
    */
-  forget(id: unknown): void {
+  forget(id: unknown): Promise<void> {
     const s = this.sessions.get(text(id));
-    if (!s || s.status !== 'stopped') return;
+    if (!s || s.status !== 'stopped') return Promise.resolve();
     this.sessions.delete(s.id);
     this.toClean.add(s);
-    void s.journal?.write({ t: 'forgot' }).catch(() => {});
+    const noted = s.journal?.write({ t: 'forgot' }).catch(() => {});
     this.clean();
+    return noted ?? Promise.resolve();
   }
 
   anyLive(): boolean {

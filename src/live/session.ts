@@ -210,16 +210,20 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     const s = new LiveSession(sel, { ...st.cfg, pass: '' }, deps, journal);
     s.status = 'stopped';
     const inJobs = new Set(st.handed);
-    for (const j of sel.list()) {
-      if (j.live !== st.cfg.id) continue;
-      if (!st.batches.includes(j.id)) st.batches.push(j.id);
-      for (const it of sel.get(j.id)?.items ?? []) {
+    // Its jobs, oldest first; also one made just before a crash kept the journal from hearing of it.
+    const jobs = sel
+      .list()
+      .filter((j) => j.live === st.cfg.id)
+      .sort((a, b) => a.createdAt - b.createdAt)
+      .map((j) => j.id);
+    for (const id of jobs) {
+      for (const it of sel.get(id)?.items ?? []) {
         inJobs.add(it.abs);
         if (it.jpgAbs) inJobs.add(it.jpgAbs);
       }
     }
-    s.batches.push(...st.batches);
-    s.stats.batches = st.batches.length;
+    s.batches.push(...st.batches.filter((id) => id && !jobs.includes(id)), ...jobs);
+    s.stats.batches = s.batches.length;
     const waiting = (p: string) => !inJobs.has(p) && !st.known.has(p) && fs.existsSync(p);
     s.pending = st.got.filter(waiting);
     for (const p of s.pending) s.journaled.add(p);
