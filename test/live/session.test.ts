@@ -569,7 +569,8 @@ describe('the registry', () => {
       job.phase = 'done';
     };
     const port = await freePort();
-    const snap = await live.start({ mode: 'wifi', port, pass: '', folderId: String(linkId), client: { event: EVENT } });
+    // The page's own password is never taken: it could be anything, "1" too.
+    const snap = await live.start({ mode: 'wifi', port, pass: '1', folderId: String(linkId), client: { event: EVENT } });
     expect(snap.ftp).toEqual({ ips: ['127.0.0.1'], port, user: 'vxcam', pass: expect.stringMatching(/^\d{6}$/) });
     expect(snap.dir).toBe(path.join(dir, 'user', LIVE_DIR, snap.id));
     const s = live.sessions.get(snap.id)!;
