@@ -40,7 +40,7 @@ it('a SIGKILL with photos waiting: the next start hands each over once', async (
   const made = await svc.api.call('folder_create', { client_name: 'Asha & Ravi', validity_days: 30, account_id: 0, find: 0 });
   const linkId = String((made.folder as { id: number }).id);
   child = spawn(process.execPath, ['--import', 'tsx', 'test/support/live-child.ts', userData, svc.emu.apiBase, String(await freePort()), linkId], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const snap = await new Promise<LiveSnapshot>((resolve, reject) => {
     let out = '';
