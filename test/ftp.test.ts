@@ -228,13 +228,14 @@ describe('storing', () => {
     c.end();
   });
 
-  it('a name at the file system\'s limit is received under that name', async () => {
+  it('a name at the file system\'s limit is received under that name, and again under a numbered one cut to fit', async () => {
     r = await rig();
     const c = await client(r);
     const name = 'x'.repeat(251) + '.jpg';
     await c.uploadFrom(Readable.from([jpeg()]), name);
+    await c.uploadFrom(Readable.from([jpeg({ w: 10 })]), name);
     c.close();
-    expect(tree(r.root)).toEqual([name]);
+    expect(tree(r.root)).toEqual(['x'.repeat(247) + ' (2).jpg', name]);
   });
 
   it('a line ended by a bare CR is a command: an ABOR whose LF went as urgent data', async () => {

@@ -18,6 +18,8 @@ import { isListenable, plainAddress } from './addresses';
 import { wholeness } from './whole';
 
 export const PART = '.part';
+/** Longest file name in bytes on the file systems the app runs on. */
+const NAME_MAX = 255;
 
 export interface FtpLimits {
   /** First TCP keep-alive probe on a silent control connection. */
@@ -837,10 +839,17 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   private async settle(from: string, target: string): Promise<string> {
     const ext = path.extname(target);
     const base = target.slice(0, target.length - ext.length);
+    // A numbered name of a name at the file system's limit is cut to fit.
+    const numbered = (n: number) => {
+      const tail = ` (${n})${ext}`;
+      let b = base;
+      while (b.length > 1 && Buffer.byteLength(path.basename(b) + tail) > NAME_MAX) b = b.slice(0, -1);
+      return b + tail;
+    };
     const names = function* (stamp: number) {
       yield target;
-      for (let i = 2; i <= 999; i++) yield `${base} (${i})${ext}`;
-      yield `${base} (${stamp})${ext}`;
+      for (let i = 2; i <= 999; i++) yield numbered(i);
+      yield numbered(stamp);
     };
     for (const cand of names(this.now())) {
       const key = cand.toLowerCase();
