@@ -89,8 +89,14 @@ export class Live extends EventEmitter<{ change: [LiveSnapshot] }> {
       const file = path.join(dir, name);
       const st = Journal.read(file);
       if (!st || st.cfg?.id !== id) continue;
-      const s = LiveSession.recovered(this.sel, st, this.deps, new Journal(file));
-      await s.recoverFolder(st);
+      let s: LiveSession;
+      try {
+        s = LiveSession.recovered(this.sel, st, this.deps, new Journal(file));
+        await s.recoverFolder(st);
+      } catch {
+        // A journal this run cannot make sense of is left as it is, for a person to look at.
+        continue;
+      }
       this.watch(s);
       if (s.pending.length) s.error = T(WAITING, s.pending.length);
       if (st.forgot) this.toClean.add(s);

@@ -247,7 +247,7 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
       if (this.cfg.jpgOnly && f.k === 'raw') continue;
       fresh.push(f.path);
     }
-    for (const p of fresh) await this.note({ t: 'got', p });
+    for (const p of fresh) await this.note({ t: 'got', p }).catch(() => {});
     this.pending.push(...fresh);
   }
 
@@ -272,6 +272,8 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     if (c.mode === 'wifi') {
       this.hosts = this.deps.hosts ? this.deps.hosts() : localIPs().map((a) => a.ip);
       if (!this.hosts.length) throw new Error(T(NO_NETWORK));
+      // First in the journal: a photo may arrive the moment the receiver listens.
+      await this.note({ t: 'start', cfg: kept });
       const rx = new FtpReceiver({
         root: c.dir,
         port: c.port,
@@ -296,13 +298,6 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
         throw new Error((e as Error)?.message || T(NO_RECEIVER));
       }
       this.ftp = rx;
-      try {
-        await this.note({ t: 'start', cfg: kept });
-      } catch (e) {
-        await rx.stop();
-        this.ftp = null;
-        throw e;
-      }
     } else {
       const st = c.dir ? await stat(c.dir).catch(() => null) : null;
       if (!st?.isDirectory()) throw new Error(T('Folder not found.'));
