@@ -92,7 +92,7 @@ export class Live extends EventEmitter<{ change: [LiveSnapshot] }> {
       let s: LiveSession;
       try {
         s = LiveSession.recovered(this.sel, st, this.deps, new Journal(file));
-        await s.recoverFolder(st);
+        await s.recoverWaiting(st);
       } catch {
         // A journal this run cannot make sense of is left as it is, for a person to look at.
         continue;

@@ -227,14 +227,33 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     const waiting = (p: string) => !inJobs.has(p) && !st.known.has(p) && fs.existsSync(p);
     s.pending = st.got.filter(waiting);
     for (const p of s.pending) s.journaled.add(p);
+    s.inJobs = [...inJobs];
     return s;
   }
 
+  /** Files of a taken-back session that are in its jobs already. */
+  private inJobs: string[] = [];
+
   /**
-   * A watched folder's photos that came while the app was not running: not
-   * settled, not waiting and in no job. They join the waiting photos.
+   * Completes a taken-back session's waiting photos: a photo the camera sent
+   * again whose check the crash cut short is left out, and a watched
+   * folder's photos that came while the app was not running (not settled,
+   * not waiting and in no job) join them.
    */
-  async recoverFolder(st: JournalState): Promise<void> {
+  async recoverWaiting(st: JournalState): Promise<void> {
+    for (const p of this.inJobs) {
+      const size = (await stat(p).catch(() => null))?.size;
+      if (size) this.bySize.set(size, [...(this.bySize.get(size) ?? []), p]);
+    }
+    const keep: string[] = [];
+    for (const p of this.pending) {
+      const size = (await stat(p).catch(() => null))?.size ?? 0;
+      if (size && (await this.repeat({ path: p, size, k: 'jpg', id: '' }))) {
+        this.stats.skipped++;
+        await this.note({ t: 'known', p: [p] }).catch(() => {});
+      } else keep.push(p);
+    }
+    this.pending = keep;
     if (this.cfg.mode !== 'folder' || st.stopped) return;
     const taken = new Set([...st.known, ...st.got, ...st.handed, ...this.pending]);
     for (const j of this.sel.list()) {

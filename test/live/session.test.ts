@@ -413,6 +413,25 @@ describe('the next start', () => {
     expect(fourth.live.list()).toEqual([]);
   });
 
+  it('a photo sent again whose check a crash cut short is not handed over twice', async () => {
+    const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
+    const s = live.sessions.get(snap.id)!;
+    const c = await camera(snap);
+    const again = photo();
+    await send(c, 'IMG_1.JPG', again);
+    await s.poll();
+    await tick(s, WAIT_MS);
+    await send(c, 'IMG_2.JPG', photo());
+    // The camera's resend got its name and its line; the process died before the look that tells it is a repeat.
+    await s.ftp!.stop();
+    fs.writeFileSync(path.join(snap.dir, 'IMG_1 (2).JPG'), again);
+    fs.appendFileSync(path.join(userData, LIVE_DIR, `${s.id}.jsonl`), JSON.stringify({ t: 'got', p: path.join(snap.dir, 'IMG_1 (2).JPG') }) + '\n');
+    const next = await nextRun();
+    const r = next.live.sessions.get(s.id)!;
+    expect(names(next.sel, r)).toEqual([['IMG_1.JPG'], ['IMG_2.JPG']]);
+    expect(r.stats.skipped).toBe(1);
+  });
+
   it('a watched folder: photos that came while the app was down go at the next start, those there before the session never', async () => {
     put('old.JPG');
     const s = await start();
