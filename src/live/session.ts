@@ -224,6 +224,7 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     }
     s.batches.push(...st.batches.filter((id) => id && !jobs.includes(id)), ...jobs);
     s.stats.batches = s.batches.length;
+    s.stats.received = st.got.filter((p) => !st.known.has(p)).length;
     const waiting = (p: string) => !inJobs.has(p) && !st.known.has(p) && fs.existsSync(p);
     s.pending = st.got.filter(waiting);
     for (const p of s.pending) s.journaled.add(p);
@@ -268,6 +269,7 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     }
     for (const p of fresh) await this.note({ t: 'got', p }).catch(() => {});
     this.pending.push(...fresh);
+    this.stats.received += fresh.length;
   }
 
   /** Writes a fact to the journal; a session without one keeps it in memory only. */
