@@ -79,7 +79,8 @@ export class Journal {
       } catch {
         continue;
       }
-      if (l?.t === 'start') st = { cfg: l.cfg, got: [], known: new Set(), batches: [], handed: new Set(), stopped: false, forgot: false };
+      if (!l || typeof l !== 'object') continue;
+      if (l.t === 'start') st = { cfg: l.cfg, got: [], known: new Set(), batches: [], handed: new Set(), stopped: false, forgot: false };
       if (!st) continue;
       if (l.t === 'got' && typeof l.p === 'string' && !st.got.includes(l.p)) st.got.push(l.p);
       else if (l.t === 'known' && Array.isArray(l.p)) for (const p of l.p) st.known.add(p);
