@@ -114,6 +114,12 @@ export const HN: Readonly<Record<string, string>> = {
   "This laptop is on no Wi-Fi network. Join the camera's Wi-Fi (or turn on a hotspot), then start again.":
     'Yeh laptop kisi Wi-Fi se juda nahi hai. Camera wale Wi-Fi se jodein (ya hotspot chalu karein), phir dobara shuru karein.',
   'The camera receiver could not start.': 'Camera se photo lene wala server shuru nahi ho paaya.',
+  '%s photos wait to be handed over. They go as soon as the service can be reached.':
+    '%s photos aage bhejne ke liye ruki hain. Service se judte hi chali jayengi.',
+  'Choose the folder your tethering software saves into, not a whole drive.':
+    'Woh folder chunein jismein tethering software photos save karta hai, poori drive nahi.',
+  'Choose the folder your tethering software saves into, not a system folder.':
+    'Woh folder chunein jismein tethering software photos save karta hai, system folder nahi.',
 };
 
 /** Only the exact word "hn" selects Hinglish; anything else is English. */

@@ -170,13 +170,15 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       adjustPower();
     });
     // Announced again every 5 s for the whole run; the run ends with the process.
-    setInterval(() => live.pulse(), LIVE_PULSE_MS).unref();
+    setInterval(() => void live.pulse(), LIVE_PULSE_MS).unref();
     // The page hears of the upload first, then the selection job mirrors it.
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
       sel.onRunner(s);
     });
     ctx.api.token = (await loadSession()).token ?? null;
+    // Photos the last run received but did not hand over go now, signed in as it was.
+    void live.recover().catch(() => {});
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');
     // The page shows the service's pictures; a build pointed at a stand-in gets them from its origin.
     shell.allowImageOrigins([originOf(ctx.api.base)]);
