@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SelItem, SelJobRecord } from '../../common/selection';
 import { num, text } from '../api';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../files';
 import { T } from '../i18n';
 import type { JobHead } from '../jobs/runner';
 import type { JobSummary, UploadFileEntry, UploadFolderRef, UploadJob, UploadSpecFile } from '../jobs/types';
@@ -351,10 +352,10 @@ export async function prepareEntry(sel: Selection, f: Pick<UploadFileEntry, 'abs
  * real size a later run may take as it is.
  */
 export async function writeWhole(abs: string, bytes: Uint8Array): Promise<void> {
-  await fs.promises.mkdir(path.dirname(abs), { recursive: true });
+  await fs.promises.mkdir(path.dirname(abs), { recursive: true, mode: PRIVATE_DIR });
   const tmp = `${abs}.${process.pid}.part`;
   try {
-    await fs.promises.writeFile(tmp, bytes);
+    await fs.promises.writeFile(tmp, bytes, { mode: PRIVATE_FILE });
     await fs.promises.rename(tmp, abs);
   } catch (e) {
     await fs.promises.rm(tmp, { force: true }).catch(() => {});

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SelItem, SelJobRecord } from '../../common/selection';
 import { run as cull } from '../cull';
+import { PRIVATE_DIR, PRIVATE_FILE, userFileMode } from '../files';
 import { EngineClosed } from '../engine';
 import { T } from '../i18n';
 import { startUpload, writeWhole } from './handover';
@@ -51,7 +52,7 @@ export const scratch = (sel: Selection, job: SelJobRecord, sub: 'pv' | 'ed' | 'f
 /** Writes a scratch file; a full disk ends the run instead of passing for one photo's failure. */
 async function writeScratch(file: string, bytes: Uint8Array): Promise<void> {
   try {
-    await fs.promises.writeFile(file, bytes);
+    await fs.promises.writeFile(file, bytes, { mode: PRIVATE_FILE });
   } catch (e) {
     if (isNoSpace(e)) throw new DiskFullError();
     throw e;
@@ -100,14 +101,14 @@ async function analyze(sel: Selection, job: SelJobRecord, stop: Stop): Promise<v
   if (!todo.length) return;
   const eng = sel.needEngine();
   await eng.start();
-  await fs.promises.mkdir(sel.dir(job.id, 'thumbs'), { recursive: true });
+  await fs.promises.mkdir(sel.dir(job.id, 'thumbs'), { recursive: true, mode: PRIVATE_DIR });
   for (const it of todo) {
     stop();
     try {
       // a pair is judged on its RAW file
       const r = await eng.analyze(it.abs);
       job.ana[it.rel] = r.a;
-      await fs.promises.writeFile(scratch(sel, job, 'thumbs', it.n), r.thumb).catch(() => {});
+      await fs.promises.writeFile(scratch(sel, job, 'thumbs', it.n), r.thumb, { mode: PRIVATE_FILE }).catch(() => {});
     } catch (e) {
       // The engine went away under it (the app closes): the photo is analysed by the next run.
       if (e instanceof EngineClosed) throw e;
@@ -166,8 +167,8 @@ async function produce(sel: Selection, job: SelJobRecord, stop: Stop, only?: Sel
   const eng = sel.needEngine();
   await eng.start();
   const eo = engOpts(job.opts);
-  await fs.promises.mkdir(sel.dir(job.id, 'pv'), { recursive: true });
-  if (eo.full) await fs.promises.mkdir(sel.dir(job.id, 'ed'), { recursive: true });
+  await fs.promises.mkdir(sel.dir(job.id, 'pv'), { recursive: true, mode: PRIVATE_DIR });
+  if (eo.full) await fs.promises.mkdir(sel.dir(job.id, 'ed'), { recursive: true, mode: PRIVATE_DIR });
   for (const it of todo) {
     stop();
     try {
@@ -229,7 +230,7 @@ export async function buildCheck(sel: Selection, job: SelJobRecord, stop: Stop):
   await eng.start();
   const dir = sel.dir(job.id, 'chk');
   await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => {});
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
   // the look alone: no logo, watermark or faces, and no full-size edit
   const eo = { ...engOpts(job.opts), full: false, px: SHEET_PX, logo: false, text: '', faces: false };
   for (const it of picks) {
@@ -286,6 +287,8 @@ export async function copyOnce(src: string, target: string, now: () => number = 
     const tmp = path.join(path.dirname(c), `.${path.basename(c)}.vxcopy`);
     try {
       await fs.promises.copyFile(src, tmp);
+      // a copy for the user's own folder: the mode any new file gets there, not the owner-only one of a scratch file
+      await fs.promises.chmod(tmp, userFileMode());
       await fs.promises.rename(tmp, c);
     } catch (e) {
       await fs.promises.rm(tmp, { force: true }).catch(() => {});

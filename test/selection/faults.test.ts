@@ -11,6 +11,7 @@ import { Refuse } from '../../emulator/core';
 import { selectionOps as emuSelectionOps } from '../../emulator/ops/selection';
 import { EngineClosed } from '../../src/engine';
 import { SEL_STORE, DISK_FULL } from '../../src/selection';
+import { userFileMode } from '../../src/files';
 import { camJpeg, camRaw, CAM_A, CAM_B, put } from './shoot';
 import { tiffRaw } from '../fixtures/photo-builders';
 import { tempDir } from '../support/upload-service';
@@ -420,6 +421,25 @@ describe('copies on the PC', () => {
       return false;
     }
   })();
+
+  it.skipIf(process.platform === 'win32')('keeps the scratch files owner-only and gives the copies on the PC the mode of any new file there', async () => {
+    const w = S.world();
+    const out = path.join(S.dir, 'out');
+    // the check sheet keeps its folder; a PC-only job leaves its thumbnails
+    const id = await createJob(w, card(), { cull: true, edit: 'auto', save: true, saveMode: 'pc', saveDir: out });
+    await w.until(id, settled('done'));
+    const modes = (root: string) =>
+      (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[]).map((d) => {
+        const p = path.join(d.parentPath ?? (d as unknown as { path: string }).path, d.name);
+        return [d.isDirectory() ? 'dir' : 'file', fs.statSync(p).mode & 0o777] as const;
+      });
+    const scratch = modes(w.sel.cacheRoot);
+    expect(scratch.length).toBeGreaterThan(5);
+    expect(scratch.filter(([k, m]) => m !== (k === 'dir' ? 0o700 : 0o600))).toEqual([]);
+    const saved = modes(out).filter(([k]) => k === 'file');
+    expect(saved).toHaveLength(5);
+    expect(saved.filter(([, m]) => m !== userFileMode())).toEqual([]);
+  });
 
   it.skipIf(!canMount)('stops with the disk-full message on a full save folder, and resume copies the rest once room is made', async () => {
     const out = path.join(S.dir, 'out');
