@@ -1,12 +1,12 @@
 // The camera FTP receiver against ftp-srv: the same client (basic-ftp) sends
-// the same photos over loopback to each, and the receiver's memory with 20
-// cameras connected at once.
+// the same photos (whole JPEGs) over loopback to each, and the receiver's
+// memory with 20 cameras connected at once.
 //
 // Each server runs in a process of its own, so it shares no event loop with
 // the client. One round of each warms up untimed, then the rounds alternate
 // which side goes first; medians decide. Ours writes every photo under a
-// partial name and renames it at the end, ftp-srv writes the final name
-// directly, so the comparison leans slightly towards ftp-srv.
+// partial name, checks its structure and renames it at the end, ftp-srv
+// writes the final name directly, so the comparison leans towards ftp-srv.
 //
 //   node --import tsx bench/live.bench.ts [--photos 500] [--mb 8] [--cameras 2] [--rounds 3]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -30,6 +30,22 @@ const PASS = '482913';
 const MB = 1024 * 1024;
 
 type Side = 'ours' | 'ftp-srv';
+
+/**
+ * A JPEG of `size` bytes whose scan is random data stuffed as an encoder
+ * stuffs it (each 0xFF followed by 0x00), so ours checks the whole photo's
+ * structure as it does a camera's.
+ */
+function jpegOf(size: number): Buffer {
+  const head = Buffer.from('ffd8ffdb004300' + '01'.repeat(64) + 'ffc0000b080001000101011100ffda0008010100003f00', 'hex');
+  const b = randomBytes(size);
+  head.copy(b);
+  for (let i = head.length; i < size - 2; i++) if (b[i] === 0xff) b[i + 1] = 0;
+  b[size - 2] = 0xff;
+  b[size - 1] = 0xd9;
+  if (b[size - 3] === 0xff) b[size - 3] = 0;
+  return b;
+}
 
 // ---- child: one server, answering "mem" and "clear" on stdin ---------------
 
@@ -192,7 +208,7 @@ async function main(): Promise<void> {
   const cameras = argOf('cameras', 2);
   const rounds = argOf('rounds', 3);
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-live-'));
-  const photo = randomBytes(mb * MB);
+  const photo = jpegOf(mb * MB);
   const ours = await server('ours', top);
   const peer = await server('ftp-srv', top);
   try {

@@ -8,11 +8,18 @@
 // in three levels; then it counts the page's DOM nodes and thumbnail requests and reads the
 // renderer's memory. Last, a 20,000-file upload scan: how long the page's
 // main thread was busy (Chromium's task time) while its pushes came in.
+// Apart from those: the uploads tab of a studio with 400 upload jobs, from
+// the click on its entry to the frame after it is drawn, first and again.
 //
 // The peer is the page as built from another commit (default `main`), run
 // on the same main process in the same run; ratio = ours / peer's.
 //
-//   node --import tsx bench/pages.bench.ts [--sizes 30,300,3000] [--peer main | --no-peer] [--files 20000] [--rounds 3]
+//   node --import tsx bench/pages.bench.ts [--sizes 30,300,3000] [--peer main | --no-peer] [--files 20000] [--rounds 3] [--no-jobs]
+//
+// Last, a busy day (alone with --busy-day): the main page's frame rate and the
+// time from a click on Pause to "Paused" while an upload of --busy-files small
+// files runs with a --busy-photos selection job beside it; its peer is the
+// same upload without the job, in the same run.
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,10 +27,14 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { addManyFolders } from '../emulator/seed';
-import { APP_NAME, startApp } from '../src/main';
+import { Runner } from '../src/jobs/runner';
+import { JobStore } from '../src/jobs/store';
+import type { UploadJob } from '../src/jobs/types';
+import { APP_NAME, startApp, UPLOAD_STORE } from '../src/main';
 import { createBrowserShell } from '../src/shell/browser';
 import type { Dialogs } from '../src/shell/types';
 import { firstView, ownerSignIn, standIns } from '../test/harness';
+import { busyDay, framesPerSecond, startSelection, startUpload } from '../test/support/busy-day';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SELF = path.resolve(import.meta.dirname, 'pages.bench.ts');
@@ -276,9 +287,169 @@ async function session(renderer: string, folders: number, scanDir: string | null
   }
 }
 
+// ---- a busy day: an upload and a selection job at once
+
+interface BusyFigures {
+  /** Frames per second of the main page, each over 2 s. */
+  fps: number[];
+  /** From a click on Pause in the Uploads tab to "Paused" drawn, in the page. */
+  pauseMs: number;
+}
+
+/**
+ * The main page while an upload of many small files runs, with a selection
+ * job on real photos beside it or (the peer, in the same run) without one:
+ * the engine's work must not slow the main page down.
+ */
+async function busyDaySession(withSelection: boolean): Promise<BusyFigures> {
+  const b = await busyDay({ files: BUSY_FILES, photos: BUSY_PHOTOS, slowMs: 150 });
+  try {
+    await startUpload(b);
+    if (withSelection) await startSelection(b);
+    await b.page.click('.nav[data-tab=jobs]');
+    const fps: number[] = [];
+    for (let i = 0; i < 5; i++) fps.push(await framesPerSecond(b.page, 2000));
+    // still uploading: its Pause is there to press
+    await b.page.waitForSelector('.job [data-ja=pause]', { timeout: 5000 });
+    const pauseMs = await timed(b.page, `document.querySelector('.job [data-ja=pause]').click()`, `document.querySelector('.job .j-st')?.textContent === 'Paused'`);
+    return { fps, pauseMs };
+  } finally {
+    await b.close();
+  }
+}
+
+const BUSY_FILES = Number(argOf('busy-files', '1000'));
+const BUSY_PHOTOS = Number(argOf('busy-photos', '150'));
+
+async function busyDayLine(): Promise<void> {
+  const busy = await busyDaySession(true);
+  const alone = await busyDaySession(false);
+  const low = (f: BusyFigures) => Math.min(...f.fps);
+  console.log(`
+busy day: ${BUSY_FILES}-file upload with a ${BUSY_PHOTOS}-photo selection job (peer: the upload alone)`);
+  console.log(`  frames per second      ${busy.fps.map((v) => v.toFixed(0)).join(' ')}`.padEnd(40) + `peer ${alone.fps.map((v) => v.toFixed(0)).join(' ')}`.padEnd(22) + `ratio ${(median(busy.fps) / median(alone.fps)).toFixed(3)}`);
+  console.log(`  Pause to "Paused"      ${busy.pauseMs.toFixed(0)} ms`.padEnd(40) + `peer ${alone.pauseMs.toFixed(0)} ms`.padEnd(22) + `ratio ${(busy.pauseMs / alone.pauseMs).toFixed(3)}`);
+  console.log(`targets on a busy day (at least 50 frames a second, Pause drawn within 300 ms): ${low(busy) >= 50 && busy.pauseMs <= 300 ? 'yes' : 'NO'}`);
+}
+
+// ---- the uploads tab with many jobs
+
+const JOBS = 400;
+/** What a studio's uploads tab aims at, and a My folders search at 3,000 folders. */
+const JOBS_GOAL_MS = 100;
+const SEARCH_GOAL_MS = 100;
+
+/**
+ * A studio's upload jobs, in the app's store before it starts: most done with
+ * their link, some failed, some paused. None looks for faces: a finished job
+ * that still owes them keeps the engine busy in the background, which slows
+ * the page's frames to about one a second and would be timed with the tab.
+ */
+function seedJobs(userData: string): void {
+  let t = Date.UTC(2026, 0, 1);
+  const store = new JobStore<UploadJob>(path.join(userData, UPLOAD_STORE));
+  const runner = new Runner({ token: null, call: async () => ({}) }, store, { now: () => (t += 60_000) });
+  for (let i = 0; i < JOBS; i++) {
+    const files = Array.from({ length: 20 }, (_, k) => {
+      const name = `IMG_${k}.JPG`;
+      return { rel: name, dir: '', name, abs: `/nowhere/${name}`, size: 3_000_000, mime: 'image/jpeg', md5: null };
+    });
+    const folder = { id: 800_000 + i, drive_folder_id: 'd' };
+    const job = runner.create({ folder, client: `Client ${i}`, title: 'Wedding', localRoot: '/nowhere', files, mode: 'new', find: false });
+    if (i % 10 === 0) {
+      job.status = 'error';
+      job.error = '2 file(s) failed.';
+      job.files.forEach((f, k) => (f.status = k < 2 ? 'error' : 'done'));
+      job.files[0].error = 'Upload: file not found';
+      job.files[1].error = 'Upload: file not found';
+    } else if (i % 10 === 1) {
+      job.status = 'paused';
+      job.files.forEach((f, k) => (f.status = k < 8 ? 'done' : 'wait'));
+    } else {
+      job.status = 'done';
+      job.files.forEach((f) => (f.status = 'done'));
+      const gallery_url = `https://svc.example/g/${i}`;
+      job.result = { gallery_url, wa_url: '', can_send: false, expires_at: '2026-03-01 23:59:59', pin: '123456', glink: '', file_count: 20, bytes: 60_000_000 };
+    }
+    runner.persist(job);
+  }
+}
+
+interface JobsFigures {
+  /** The first opening of the tab after sign-in. */
+  first: number;
+  /** The tab opened again from another tab (median). */
+  again: number;
+  /** DOM nodes of the tab's body. */
+  nodes: number;
+}
+
+/** The uploads tab of a studio with 400 jobs, on the page in `renderer`. */
+async function jobsSession(renderer: string): Promise<JobsFigures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-jobs-'));
+  const emu = await standIn(dir, 0);
+  const userData = path.join(dir, 'user');
+  seedJobs(userData);
+  const shell = createBrowserShell({ appName: APP_NAME, version: '0.0.0-bench', userData, rendererDir: renderer, headless: true, openExternal: async () => {}, exitOnQuit: false });
+  const app = await startApp(shell, { env: emu.env });
+  if (!app) throw new Error('another instance holds the lock');
+  try {
+    await app.ready;
+    const win = app.ctx.win()!;
+    await shell.loaded(win);
+    const page = await shell.pageOf(win);
+    await firstView(page);
+    await ownerSignIn(page);
+    // the jobs are in the page once the badge counts the failed ones
+    await page.waitForSelector('#b-jobs:not([hidden])');
+    await page.waitForTimeout(SETTLE_MS);
+    const open = () => timed(page, `document.querySelector('.nav[data-tab=jobs]').click()`, `!!document.querySelector('#jobs-body .job')`);
+    const first = await open();
+    const again: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      await page.click('.nav[data-tab=new]');
+      await page.waitForTimeout(SETTLE_MS);
+      again.push(await open());
+    }
+    const nodes = Number(await page.evaluate(`(() => { const w = document.createTreeWalker(document.querySelector('#jobs-body'), NodeFilter.SHOW_ALL); let n = 0; while (w.nextNode()) n++; return n; })()`));
+    return { first, again: median(again), nodes };
+  } finally {
+    app.ctx.win()?.destroy();
+    shell.quit();
+    await shell.closed();
+    emu.child.stdin?.end();
+    await new Promise((r) => emu.child.once('exit', r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The uploads tab's lines and its verdict. */
+async function jobsLines(ours: string, peer: string | null, row: Row): Promise<void> {
+  const mine = await jobsSession(ours);
+  const theirs = peer ? await jobsSession(peer) : null;
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  console.log(`\nuploads tab with ${JOBS} jobs`);
+  row('opened first', mine.first, theirs?.first, ms);
+  row('opened again', mine.again, theirs?.again, ms);
+  row('its DOM nodes', mine.nodes, theirs?.nodes, String);
+  const ok = Math.max(mine.first, mine.again) <= JOBS_GOAL_MS;
+  console.log(`uploads tab with ${JOBS} jobs drawn within ${JOBS_GOAL_MS} ms: ${ok ? 'yes' : 'NO'}`);
+}
+
+/** The My folders search's verdict at 3,000 folders: the slower of the two searches. */
+function searchLine(mine: Figures, theirs: Figures | undefined): void {
+  const a = Math.max(mine.searchAll, mine.searchOne);
+  const b = theirs ? Math.max(theirs.searchAll, theirs.searchOne) : null;
+  const vs = b ? ` (peer ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(3)})` : '';
+  console.log(`My folders search at 3,000 folders: ${a.toFixed(0)} ms${vs}, within ${SEARCH_GOAL_MS} ms: ${a <= SEARCH_GOAL_MS ? 'yes' : 'NO'}`);
+}
+
+type Row = (label: string, a: number | null, b: number | null | undefined, fmt: (v: number) => string) => void;
+
 // ---- the run
 
 if (process.argv[2] === '--serve') await serve(process.argv[3], Number(process.argv[4]));
+else if (process.argv.includes('--busy-day')) await busyDayLine();
 else await main();
 
 async function main(): Promise<void> {
@@ -302,11 +473,13 @@ async function main(): Promise<void> {
           (b === undefined || b === null ? '' : `peer ${fmt(b)}`.padEnd(22) + (a !== null && b ? `ratio ${(a / b).toFixed(3)}` : '')),
       );
     const all: Record<number, Figures> = {};
+    const peers: Record<number, Figures> = {};
     for (const n of SIZES) {
       const first = n === SIZES[0];
       const mine = await session(ours, n, first ? scanDir : null);
       const theirs = peer ? await session(peer, n, first ? scanDir : null) : null;
       all[n] = mine.f;
+      if (theirs) peers[n] = theirs.f;
       console.log(`\n${n} folders`);
       row('list drawn', mine.f.list, theirs?.f.list, ms);
       row('search, nearly all', mine.f.searchAll, theirs?.f.searchAll, ms);
@@ -335,7 +508,10 @@ async function main(): Promise<void> {
         big.list <= 300 && big.searchAll <= 150 && big.searchOne <= 150 && big.toList <= 150 && big.toGrid <= 150 && big.drawer <= 100 && big.nodes < 20_000;
       const mem = big.rssMB ?? big.heapMB;
       console.log(`\ntargets at 3000 (list 300 ms, search and layout 150 ms, drawer 100 ms, < 20,000 nodes, renderer < 300 MB): ${ok && mem < 300 ? 'yes' : 'NO'}`);
+      searchLine(big, peers[3000]);
     }
+    await busyDayLine();
+    if (!process.argv.includes('--no-jobs')) await jobsLines(ours, peer, row);
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }

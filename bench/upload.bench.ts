@@ -15,8 +15,10 @@
 // job store's share of the runner process's time (from a CPU profile: every
 // sample with a store frame on its stack) and the longest event-loop stall,
 // against the same runner with a store that writes nothing and against curl.
+// Last, the longest event-loop stall of a Start of those files' job from its
+// scan and of a Resume of it after a restart.
 //
-//   node --import tsx bench/upload.bench.ts [--gb 1] [--big 2] [--rounds 5] [--small 15000] [--small-only] [--keep]
+//   node --import tsx bench/upload.bench.ts [--gb 1] [--big 2] [--rounds 5] [--small 15000] [--small-only] [--start-only] [--keep]
 import { spawn } from 'node:child_process';
 import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -28,8 +30,10 @@ import { createInterface } from 'node:readline';
 import { Api } from '../src/api';
 import { DriveClient } from '../src/drive';
 import { realSleep, Runner } from '../src/jobs/runner';
+import { jobAction, startUpload } from '../src/jobs/start';
 import { JobStore } from '../src/jobs/store';
 import type { UploadJob, UploadSpecFile } from '../src/jobs/types';
+import { type ScanRecord, uploadScan } from '../src/scan';
 
 const MiB = 1024 * 1024;
 const argOf = (name: string, def: number): number => {
@@ -139,6 +143,84 @@ async function runSmall(store: string, jobId: string, apiBase: string, driveBase
   const { store: storeMs, busy: busyMs } = storeTime(profile as never);
   const rep: SmallReport = { ms, status: job.status, error: job.error, storeMs, busyMs, stallMs: stall.max / 1e6 };
   process.stdout.write(JSON.stringify(rep) + '\n');
+}
+
+/**
+ * Start and Resume of a big job as the upload operations do them: a real scan
+ * of the folder (its file records are what a start turns into the job), the
+ * start from it (the link's creation answered here), then, on a fresh runner
+ * and store as after a restart, the Resume of the job paused with part of its
+ * files sent. For each, the longest event-loop stall from the request until
+ * the run has sent a few more files.
+ */
+async function runStart(store: string, folder: string, root: string, apiBase: string, driveBase: string, peer: string): Promise<void> {
+  const make = () => {
+    const st = peer === 'none' ? new NoStore(store) : new JobStore<UploadJob>(store);
+    const drive = new DriveClient({ base: driveBase });
+    const r = new Runner(new Api({ isPackaged: false, env: { VX_API: apiBase } }), st, { drive, sleep: (ms, sig) => realSleep(ms, sig) });
+    return { st, r };
+  };
+  /** The longest stall while `act` runs and the job then has `sent` files done. */
+  const stallOf = async (r: Runner, act: () => unknown, id: () => string, sent: number): Promise<number> => {
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    const seen = new Promise<void>((resolve) =>
+      r.on('update', (s) => {
+        if (s.id === id() && s.doneFiles >= sent) resolve();
+      }),
+    );
+    h.enable();
+    // the histogram counts a stall from its first tick on
+    await new Promise((r) => setTimeout(r, 20));
+    await act();
+    await seen;
+    h.disable();
+    return h.max / 1e6;
+  };
+  const scans = new Map<string, ScanRecord>();
+  const scan = await uploadScan({ root }, { api: { call: async () => ({}) }, scans, push: () => {} });
+  if (!scan.ok) throw new Error(scan.msg);
+  const service = { call: async () => ({ folder: { id: 1, drive_folder_id: folder } }) };
+  // The app has long made its first request by then: the loading of the HTTP client is not the start's.
+  await new Api({ isPackaged: false, env: { VX_API: apiBase } }).call('upload_token', { folder_id: 1 });
+  const pause = async (x: { st: JobStore<UploadJob>; r: Runner }, id: string) => {
+    x.r.pause(id);
+    while (x.r.active.size) await new Promise((r) => setTimeout(r, 20));
+    await x.st.settled();
+  };
+  const a = make();
+  let jobId = '';
+  const start = await stallOf(
+    a.r,
+    async () => {
+      const rep = await startUpload({ scanId: scan.scanId, client: 'bench', title: '', main: true } as never, { api: service, runner: a.r, scans });
+      if (!rep.ok) throw new Error(rep.msg);
+      jobId = rep.jobId;
+    },
+    () => jobId,
+    10,
+  );
+  let resume = 0;
+  if (peer !== 'none') {
+    // a third of the files sent, then paused: the job's journal holds their lines
+    const third = Math.floor(scan.count / 3);
+    await new Promise<void>((resolve) => a.r.on('update', (s) => s.doneFiles >= third && resolve()));
+    await pause(a, jobId);
+    const b = make();
+    b.r.jobs();
+    resume = await stallOf(
+      b.r,
+      () => {
+        const rep = jobAction({ id: jobId, action: 'resume' }, b.r);
+        if (!rep.ok) throw new Error(rep.msg);
+      },
+      () => jobId,
+      third + 10,
+    );
+    await pause(b, jobId);
+  } else {
+    await pause(a, jobId);
+  }
+  process.stdout.write(JSON.stringify({ start, resume }) + '\n');
 }
 
 // ---- the tree ---------------------------------------------------------------
@@ -294,25 +376,29 @@ async function main(): Promise<void> {
   const KEEP = process.argv.includes('--keep');
   const SMALL = argOf('small', 15_000);
   const SMALL_ONLY = process.argv.includes('--small-only');
+  const START_ONLY = process.argv.includes('--start-only');
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'vx-upbench-'));
-  // a folder per side and round, the warm-up round included, one for the big file and three for the small files
-  const server = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', path.join(tmp, 'srv'), String((ROUNDS + 1) * 2 + 1 + 3)], {
+  // a folder per side and round, the warm-up round included, one for the big file, three for the small files and two for their Start
+  const server = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', path.join(tmp, 'srv'), String((ROUNDS + 1) * 2 + 1 + 3 + 2)], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   let info!: ServeInfo;
   try {
     info = JSON.parse(await new Promise<string>((r) => createInterface({ input: server.stdout! }).once('line', r)));
-    if (!SMALL_ONLY) await bigRounds();
-    if (SMALL > 0) await smallRound();
+    if (!SMALL_ONLY && !START_ONLY) await bigRounds();
+    if (SMALL > 0) {
+      const files = generateSmall(path.join(tmp, 'small'), SMALL);
+      if (!START_ONLY) await smallRound(files);
+      await startRound(files);
+    }
   } finally {
     server.stdin!.end();
     if (!KEEP) rmSync(tmp, { recursive: true, force: true });
     else console.log(`kept ${tmp}`);
   }
 
-  async function smallRound(): Promise<void> {
-    const files = generateSmall(path.join(tmp, 'small'), SMALL);
+  async function smallRound(files: UploadSpecFile[]): Promise<void> {
     const bytes = files.reduce((n, f) => n + f.size, 0);
     console.log(`\nsmall files: ${files.length} files, ${(bytes / MiB).toFixed(0)} MiB`);
     const base = (ROUNDS + 1) * 2 + 1;
@@ -340,6 +426,24 @@ async function main(): Promise<void> {
     console.log(`ratio runner/curl ${(c / real.ms).toFixed(2)}, runner/runner without store ${(none.ms / real.ms).toFixed(2)}`);
     const ok = fps(real.ms) >= 150 && share < 0.1 && real.stallMs <= 50;
     console.log(`goals (>= 150 files/s, store < 10% of the run, no stall over 50 ms): ${ok ? 'yes' : 'NO'}`);
+    if (!ok) process.exitCode = 1;
+  }
+
+  /** The longest stalls of Start and Resume of the small files' job, against the same with a store that writes nothing. */
+  async function startRound(files: UploadSpecFile[]): Promise<void> {
+    const base = (ROUNDS + 1) * 2 + 1 + 3;
+    const one = async (peer: string, k: number) => {
+      const rep = JSON.parse(await runChild(['--start-run', path.join(tmp, `jobs-start-${peer}`), info.folders[base + k], path.join(tmp, 'small'), info.apiBase, info.driveBase, peer]));
+      await clearDrive(info);
+      return rep as { start: number; resume: number };
+    };
+    const real = await one('store', 0);
+    const none = await one('none', 1);
+    console.log(`\nstart and resume of a job of ${files.length} files, longest event-loop stall (peer: a store that writes nothing)`);
+    console.log(`  Start   ${real.start.toFixed(0)} ms`.padEnd(24) + `peer ${none.start.toFixed(0)} ms`.padEnd(16) + `ratio ${(real.start / none.start).toFixed(2)}`);
+    console.log(`  Resume  ${real.resume.toFixed(0)} ms, a third of the files sent, after a restart`);
+    const ok = Math.max(real.start, real.resume) <= 50;
+    console.log(`Start and Resume without a stall over 50 ms: ${ok ? 'yes' : 'NO'}`);
     if (!ok) process.exitCode = 1;
   }
 
@@ -399,5 +503,6 @@ async function main(): Promise<void> {
 const mode = process.argv[2];
 if (mode === '--serve') await serve(process.argv[3], Number(process.argv[4]));
 else if (mode === '--small-run') await runSmall(process.argv[3], process.argv[4], process.argv[5], process.argv[6], process.argv[7]);
+else if (mode === '--start-run') await runStart(process.argv[3], process.argv[4], process.argv[5], process.argv[6], process.argv[7], process.argv[8]);
 else if (mode === '--run') await runOne(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 else await main();

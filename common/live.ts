@@ -25,7 +25,7 @@ export interface LiveStartRequest {
   jpgOnly?: unknown;
   /** Folder mode: photos already in the folder count as new. */
   includeOld?: unknown;
-  /** A password of the caller's choosing; a random one when absent. */
+  /** Not taken: the main process always draws the password itself. */
   pass?: unknown;
   folderId?: unknown;
   folderName?: unknown;

@@ -31,6 +31,26 @@ export function readHeadSync(fd: number, len: number): Buffer {
 export const PRIVATE_FILE = 0o600;
 export const PRIVATE_DIR = 0o700;
 
+let userMask: number | null = null;
+
+/**
+ * The mode a new file gets under the user's own umask. Copies the app makes
+ * for the user in folders of his choosing take it, so that one made from an
+ * owner-only file of the data folder does not stay owner-only.
+ */
+export function userFileMode(): number {
+  if (userMask === null) {
+    try {
+      // Setting it is the one way to read it that is not deprecated; it is put back at once.
+      userMask = process.umask(0o077);
+      process.umask(userMask);
+    } catch {
+      userMask = 0o022; // a worker thread may not touch it
+    }
+  }
+  return 0o666 & ~userMask;
+}
+
 export interface WriteOptions {
   /** Owner-only: the file 0600, folders created for it 0700. */
   private?: boolean;

@@ -98,6 +98,7 @@ export const HN: Readonly<Record<string, string>> = {
   'Please choose the photos again.': 'Photos dobara chunein.',
   'The photos cannot be saved in this folder. Choose another folder.': 'Is folder mein photos save nahi ho sakti. Doosra folder chunein.',
   'Could not make the JPG from this RAW file': 'Is RAW file se JPG nahi ban paayi',
+  'The light copy of this photo could not be made again.': 'Is photo ki light copy dobara nahi ban paayi.',
   'Photo selection is not ready.': 'Photo selection abhi taiyaar nahi hai.',
   'The photo engine is not ready. Please try again.': 'Photo engine abhi taiyaar nahi hai. Dobara koshish karein.',
   'Uploads are not ready yet. Please try again.': 'Upload abhi taiyaar nahi hai. Dobara koshish karein.',
@@ -113,6 +114,12 @@ export const HN: Readonly<Record<string, string>> = {
   "This laptop is on no Wi-Fi network. Join the camera's Wi-Fi (or turn on a hotspot), then start again.":
     'Yeh laptop kisi Wi-Fi se juda nahi hai. Camera wale Wi-Fi se jodein (ya hotspot chalu karein), phir dobara shuru karein.',
   'The camera receiver could not start.': 'Camera se photo lene wala server shuru nahi ho paaya.',
+  '%s photos wait to be handed over. They go as soon as the service can be reached.':
+    '%s photos aage bhejne ke liye ruki hain. Service se judte hi chali jayengi.',
+  'Choose the folder your tethering software saves into, not a whole drive.':
+    'Woh folder chunein jismein tethering software photos save karta hai, poori drive nahi.',
+  'Choose the folder your tethering software saves into, not a system folder.':
+    'Woh folder chunein jismein tethering software photos save karta hai, system folder nahi.',
 };
 
 /** Only the exact word "hn" selects Hinglish; anything else is English. */

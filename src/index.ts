@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import pkg from '../package.json';
+import { SCHEME } from './engine/scheme';
 import { APP_NAME, startApp } from './main';
 import { loadShell } from './shell/load';
 
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     rendererDir,
     preload: path.join(root, 'preload.cjs'),
     enginePreload: path.join(root, 'engine-preload.cjs'),
+    schemes: [SCHEME],
     userData: argValue('user-data-dir') ?? defaultUserData(),
     headless: process.argv.includes('--headless'),
     chromiumPath: argValue('chromium'),

@@ -23,7 +23,7 @@ import { attachFaces, FaceChores } from './selection/faces';
 import type { SelJobRecord } from '../common/selection';
 import { configureFiles, loadSession, loadSettings } from './settings';
 import type { Shell, ShellWindow } from './shell/types';
-import { setup as updaterSetup } from './updater';
+import { setup as updaterSetup, type UpdaterOptions } from './updater';
 import { makePrivateTree } from './files';
 import { originOf } from './windows';
 
@@ -37,6 +37,8 @@ export interface StartOptions {
   extraOps?: Handlers;
   /** Environment for the base addresses an unpacked build may take (default: the process's). */
   env?: Record<string, string | undefined>;
+  /** The updater's feed, key, client and clock, for tests. */
+  update?: Omit<UpdaterOptions, 'restart'>;
 }
 
 export interface App {
@@ -66,6 +68,8 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
   }
 
   let win: ShellWindow | null = null;
+  /** An update's install, waiting for the main window to close. */
+  let installOnClose: (() => void) | null = null;
   let resumed = false;
   let liveBlock: number | null = null;
 
@@ -116,7 +120,7 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
   let readyDone!: () => void;
   const ready = new Promise<void>((r) => (readyDone = r));
 
-  shell.onReady(() => {
+  shell.onReady(async () => {
     // Before anything is written: a folder of an earlier build may be readable by everyone.
     makePrivateTree(shell.userData());
     configureFiles({ dir: shell.userData(), keychain: shell.keychain });
@@ -166,13 +170,15 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       adjustPower();
     });
     // Announced again every 5 s for the whole run; the run ends with the process.
-    setInterval(() => live.pulse(), LIVE_PULSE_MS).unref();
+    setInterval(() => void live.pulse(), LIVE_PULSE_MS).unref();
     // The page hears of the upload first, then the selection job mirrors it.
     runner.on('update', (s: JobSummary) => {
       ctx.send(PUSH.uploadJob, s);
       sel.onRunner(s);
     });
-    ctx.api.token = loadSession().token ?? null;
+    ctx.api.token = (await loadSession()).token ?? null;
+    // Photos the last run received but did not hand over go now, signed in as it was.
+    void live.recover().catch(() => {});
     shell.setAppMenu(!shell.isPackaged ? 'default' : shell.platform === 'darwin' ? 'mac-minimal' : 'none');
     // The page shows the service's pictures; a build pointed at a stand-in gets them from its origin.
     shell.allowImageOrigins([originOf(ctx.api.base)]);
@@ -196,13 +202,21 @@ export async function startApp(shell: Shell, opts: StartOptions = {}): Promise<A
       return { action: 'deny' };
     });
     win.onNavigate((url) => url.split('#')[0] === own.split('#')[0]);
-    guardClose(ctx, win);
+    guardClose(ctx, win, () => (installOnClose = null));
     win.onClosed(() => {
       win = null;
       engine.stop();
+      const install = installOnClose;
+      installOnClose = null;
+      install?.();
       shell.quit();
     });
-    void updaterSetup(shell, ctx.send).then(
+    // An update installs only once the close guard let the window go.
+    const restart = (install: () => void) => {
+      installOnClose = install;
+      alive()?.close();
+    };
+    void updaterSetup(shell, ctx.send, { ...opts.update, restart }).then(
       (h) => (ctx.upd = h),
       () => {},
     );
@@ -232,7 +246,7 @@ function resumeUnfinished(ctx: AppCtx): void {
  * Asks before the main window closes while a live session or jobs run; both
  * questions default to keeping the app running.
  */
-function guardClose(ctx: AppCtx, win: ShellWindow): void {
+function guardClose(ctx: AppCtx, win: ShellWindow, kept: () => void): void {
   let allowed = false;
   let asking = false;
   win.onClose((ev) => {
@@ -255,9 +269,9 @@ function guardClose(ctx: AppCtx, win: ShellWindow): void {
             message: T(message),
             detail: T(detail),
           })) === 0;
-        if (live && !(await box('warning', 'Live upload is running.', 'If you close the app, new photos from the camera will not be received. Stop live upload first.'))) return;
+        if (live && !(await box('warning', 'Live upload is running.', 'If you close the app, new photos from the camera will not be received. Stop live upload first.'))) return kept();
         const stillJobs = (ctx.runner?.active.size ?? 0) > 0 || (ctx.sel?.running.size ?? 0) > 0;
-        if (stillJobs && !(await box('question', 'An upload is still running.', 'If you close now, it will resume automatically the next time you open the app.'))) return;
+        if (stillJobs && !(await box('question', 'An upload is still running.', 'If you close now, it will resume automatically the next time you open the app.'))) return kept();
         allowed = true;
         if (!win.isDestroyed()) win.close();
       } finally {

@@ -1,7 +1,8 @@
 // settings.json and the session file in the per-user data folder. Neither is
 // cached: every read goes to disk and every write replaces the whole file
-// (temporary file beside it, then rename), synchronously, so two writes never
-// interleave and a crash mid-write leaves the old file.
+// (temporary file beside it, then rename), so a crash mid-write leaves the old
+// file. Settings are written synchronously; the session waits for the
+// keychain, and its writes land in the order they were asked for.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeAtomic } from './files';
@@ -66,21 +67,28 @@ export function saveSettings(patch: Settings): void {
   writeAtomic(path.join(s.dir, SETTINGS_FILE), JSON.stringify(next), { private: true });
 }
 
-export function saveSession(rec: SessionRecord): void {
+let sessionWrites: Promise<void> = Promise.resolve();
+
+export function saveSession(rec: SessionRecord): Promise<void> {
   const s = store();
   const copy: Record<string, unknown> = { ...rec };
   delete copy.token;
   delete copy[TOKEN_KEY];
-  if (rec.token && s.keychain.available()) {
-    copy[TOKEN_KEY] = s.keychain.encrypt(rec.token).toString('base64');
-  }
-  // Without the keychain the token is not written at all: the sign-in lasts for this run.
-  writeAtomic(path.join(s.dir, SESSION_FILE), JSON.stringify(copy), { private: true });
+  const enc = rec.token && s.keychain.available() ? s.keychain.encrypt(rec.token) : null;
+  const write = sessionWrites.then(async () => {
+    if (enc) copy[TOKEN_KEY] = (await enc).toString('base64');
+    // Without the keychain the token is not written at all: the sign-in lasts for this run.
+    writeAtomic(path.join(s.dir, SESSION_FILE), JSON.stringify(copy), { private: true });
+  });
+  sessionWrites = write.catch(() => {});
+  return write;
 }
 
 /** The stored session; the empty record when the file is missing, damaged or its token cannot be decrypted. */
-export function loadSession(): SessionRecord {
+export async function loadSession(): Promise<SessionRecord> {
   const s = store();
+  // A write still under way is what the next read must see.
+  await sessionWrites;
   const v = readJson(path.join(s.dir, SESSION_FILE));
   if (!isRecord(v)) return {};
   const out: SessionRecord = {};
@@ -91,7 +99,7 @@ export function loadSession(): SessionRecord {
   if (enc !== undefined) {
     try {
       if (typeof enc !== 'string' || !s.keychain.available()) return {};
-      const token = s.keychain.decrypt(Buffer.from(enc, 'base64'));
+      const token = await s.keychain.decrypt(Buffer.from(enc, 'base64'));
       if (!token) return {};
       out.token = token;
     } catch {

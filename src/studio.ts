@@ -26,10 +26,10 @@ function isRecord(v: unknown): v is Rec {
 }
 
 /** Keeps only the stored studio code and mobile, so the sign-in form is filled in next time. */
-function dropToken(ctx: AppCtx): void {
-  const s = loadSession();
+async function dropToken(ctx: AppCtx): Promise<void> {
   ctx.api.token = null;
-  saveSession({ studio_code: s.studio_code ?? '', mobile: s.mobile ?? '' });
+  const s = await loadSession();
+  await saveSession({ studio_code: s.studio_code ?? '', mobile: s.mobile ?? '' });
 }
 
 async function download(url: string): Promise<Uint8Array | null> {
@@ -99,7 +99,7 @@ export function studioOps(ctx: AppCtx): Handlers {
 
   return {
     init: async () => {
-      const s = loadSession();
+      const s = await loadSession();
       const theme = loadSettings().theme;
       const base = {
         version: ctx.shell.version,
@@ -121,7 +121,7 @@ export function studioOps(ctx: AppCtx): Handlers {
         if (code === 'offline') return ok({ ...base, state: 'offline' as const, msg });
         if (!LOGIN_ENDED.has(code)) return ok({ ...base, state: 'error' as const, msg });
         ctx.me = null;
-        dropToken(ctx);
+        await dropToken(ctx);
         return ok({ ...base, state: 'login' as const, msg });
       }
     },
@@ -136,7 +136,7 @@ export function studioOps(ctx: AppCtx): Handlers {
       const r = await api.call('staff_login', { studio_code: code, mobile, otp });
       const token = typeof r.token === 'string' && r.token ? r.token : null;
       api.token = token;
-      saveSession({ token: token ?? undefined, studio_code: code, mobile: text(mobile) });
+      await saveSession({ token: token ?? undefined, studio_code: code, mobile: text(mobile) });
       return ok({ msg: text(r.msg) });
     },
 
@@ -157,7 +157,7 @@ export function studioOps(ctx: AppCtx): Handlers {
       const token = typeof r.token === 'string' && r.token ? r.token : null;
       const code = typeof r.studio_code === 'string' ? r.studio_code : '';
       api.token = token;
-      saveSession({ token: token ?? undefined, studio_code: code, mobile: text(mobile) });
+      await saveSession({ token: token ?? undefined, studio_code: code, mobile: text(mobile) });
       return ok({ msg: text(r.msg), new_studio: r.new_studio === true, studio_code: code });
     },
 
@@ -170,7 +170,7 @@ export function studioOps(ctx: AppCtx): Handlers {
       }
       ctx.me = null;
       ctx.resetResumed();
-      dropToken(ctx);
+      await dropToken(ctx);
       return ok();
     },
 

@@ -2,11 +2,14 @@
 // the auto-update client downloads new releases and we install one only after
 // its detached signature over the installer's SHA-512 digest checked out; on
 // macOS we read the feed file and offer the download. Unpacked builds never
-// look at the feed.
+// look at the feed. The client's settings come from a file the app writes
+// itself, so an update works whatever the packager left in the resources.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import pkg from '../package.json';
+import { writeAtomic } from './files';
 import { PUSH } from '../common/ops';
 import type { UpdateStatus } from '../common/update';
 import type { Shell } from './shell/types';
@@ -24,12 +27,16 @@ MCowBQYDK2VwAyEAU6iqUEmyxXx+krpqDRmcMPg76Zn4pIgw+sSIdw6RraI=
 /** The macOS feed file below UPDATE_BASE. */
 export const MAC_FEED = 'latest-mac.yml';
 export const CHECK_EVERY_MS = 6 * 3_600_000;
+/** The client's settings file in the data folder. */
+export const CLIENT_CONFIG = 'update-client.yml';
+/** The client's download folder, below the user's cache folder. */
+export const CLIENT_CACHE = `${pkg.name}-updater`;
 
 /** The build's own feed settings, when the release build gives them. */
 const BUILD = (pkg as { updateFeed?: { base?: unknown; publicKey?: unknown } }).updateFeed ?? {};
 
 /** What the updater needs of the application. */
-export type UpdaterApp = Pick<Shell, 'kind' | 'platform' | 'isPackaged' | 'version'>;
+export type UpdaterApp = Pick<Shell, 'kind' | 'platform' | 'isPackaged' | 'version' | 'userData'>;
 
 /** What a finished download reports. */
 export interface DownloadedRelease {
@@ -43,8 +50,11 @@ export interface DownloadedRelease {
 export interface AutoUpdateClient {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
-  setFeedURL(o: { provider: 'generic'; url: string }): void;
+  disableWebInstaller: boolean;
+  /** The client's settings file (feed and cache folder); it reads it before every download. */
+  updateConfigPath: string;
   on(event: 'error', fn: (err: unknown) => void): unknown;
+  on(event: 'update-available', fn: (info: { version: string }) => void): unknown;
   on(event: 'update-downloaded', fn: (info: DownloadedRelease) => void): unknown;
   checkForUpdates(): Promise<unknown> | unknown;
   quitAndInstall(): void;
@@ -62,8 +72,14 @@ export interface UpdaterOptions {
   loadClient?: () => Promise<AutoUpdateClient>;
   /** Runs fn every ms milliseconds; answers a stop function. */
   every?: (ms: number, fn: () => void) => () => void;
-  /** Where "Update rejected:" lines go. */
+  /** Where "Update rejected:" and "Update failed:" lines go. */
   log?: (line: string) => void;
+  /**
+   * Closes the app the way the user closing it would (the close guard may
+   * keep it) and calls `install` once it is closing; without it the install
+   * starts at once.
+   */
+  restart?: (install: () => void) => void;
 }
 
 type Push = (push: string, payload: unknown) => void;
@@ -134,9 +150,20 @@ function defaultEvery(ms: number, fn: () => void): () => void {
   return () => clearInterval(t);
 }
 
-async function loadAutoUpdater(): Promise<AutoUpdateClient> {
+/** The Windows installer client (its own choice by platform would differ off Windows). */
+export async function loadAutoUpdater(): Promise<AutoUpdateClient> {
   const m = await import('electron-updater');
-  return m.autoUpdater as unknown as AutoUpdateClient;
+  return new m.NsisUpdater() as unknown as AutoUpdateClient;
+}
+
+const reasonOf = (err: unknown) => String((err as Error)?.message ?? err);
+
+/** Writes the client's settings: the generic feed and the cache folder; answers the file. */
+export function writeClientConfig(dir: string, base: string): string {
+  const file = path.join(dir, CLIENT_CONFIG);
+  // JSON is YAML too, and needs no quoting rules of its own.
+  writeAtomic(file, JSON.stringify({ provider: 'generic', url: base, updaterCacheDirName: CLIENT_CACHE }), { private: true });
+  return file;
 }
 
 /**
@@ -155,15 +182,18 @@ export async function setup(app: UpdaterApp, send: Push, o: UpdaterOptions = {})
     // The client exists only inside the Electron shell.
     if (app.kind !== 'electron') return null;
     let client: AutoUpdateClient;
+    let config: string;
     try {
       client = await (o.loadClient ?? loadAutoUpdater)();
-    } catch {
+      config = writeClientConfig(app.userData(), base);
+    } catch (err) {
+      log(`Update failed: ${reasonOf(err)}`);
       return null;
     }
-    return windowsPath(client, { base, publicKey, every, log, push });
+    return windowsPath(client, { base, publicKey, every, log, push, config, restart: o.restart });
   }
   if (app.platform === 'darwin') {
-    const pass = () => void macCheck(base, app.version, push).catch(() => {});
+    const pass = () => void macCheck(base, app.version, push, log).catch((err) => log(`Update check failed: ${reasonOf(err)}`));
     pass();
     every(CHECK_EVERY_MS, pass);
     return null;
@@ -173,16 +203,42 @@ export async function setup(app: UpdaterApp, send: Push, o: UpdaterOptions = {})
 
 function windowsPath(
   client: AutoUpdateClient,
-  c: { base: string; publicKey: string; every: NonNullable<UpdaterOptions['every']>; log: (l: string) => void; push: (s: UpdateStatus) => void },
+  c: {
+    base: string;
+    publicKey: string;
+    every: NonNullable<UpdaterOptions['every']>;
+    log: (l: string) => void;
+    push: (s: UpdateStatus) => void;
+    config: string;
+    restart?: UpdaterOptions['restart'];
+  },
 ): UpdaterHandle {
   let pending: string | null = null;
   // Counts finished downloads: only the latest one's check may set what installs.
   let latest = 0;
+  /** The release being downloaded, so that its failure names it. */
+  let fetching: string | null = null;
   client.autoDownload = true;
   client.autoInstallOnAppQuit = false;
-  client.setFeedURL({ provider: 'generic', url: c.base });
-  client.on('error', () => {});
+  client.disableWebInstaller = true;
+  client.updateConfigPath = c.config;
+  client.on('update-available', (info) => {
+    fetching = typeof info?.version === 'string' ? info.version : null;
+  });
+  client.on('error', (err) => {
+    const reason = reasonOf(err);
+    // A failed download is the page's to show; a failed check (offline, say) only the log's.
+    if (fetching !== null) {
+      // The client clears its download folder on a failed download, an earlier verified installer with it.
+      pending = null;
+      latest++;
+      c.log(`Update rejected: ${reason}`);
+      c.push({ kind: 'rejected', version: fetching, reason });
+      fetching = null;
+    } else c.log(`Update failed: ${reason}`);
+  });
   client.on('update-downloaded', (info) => {
+    fetching = null;
     // The client installs its newest download, which has not been checked yet.
     pending = null;
     const mine = ++latest;
@@ -194,34 +250,46 @@ function windowsPath(
         c.push({ kind: 'ready', version: info.version });
       } catch (err) {
         if (mine === latest) pending = null;
-        const reason = String((err as Error)?.message ?? err);
+        const reason = reasonOf(err);
         c.log(`Update rejected: ${reason}`);
         await rm(info.downloadedFile, { force: true }).catch(() => {});
         c.push({ kind: 'rejected', version: info.version, reason });
       }
     })();
   });
+  // The client reports its failures as error events too; the promises only must not go unhandled.
   const check = () => {
     try {
-      void Promise.resolve(client.checkForUpdates()).catch(() => {});
-    } catch {
-      // the next check runs in six hours
+      void Promise.resolve(client.checkForUpdates()).then(
+        (r) => void (r as { downloadPromise?: Promise<unknown> | null } | null)?.downloadPromise?.catch(() => {}),
+        () => {},
+      );
+    } catch (err) {
+      c.log(`Update failed: ${reasonOf(err)}`);
     }
   };
   check();
   c.every(CHECK_EVERY_MS, check);
+  const install = () => {
+    if (pending !== null) client.quitAndInstall();
+  };
   return {
     install() {
-      if (pending !== null) client.quitAndInstall();
+      if (pending === null) return;
+      if (c.restart) c.restart(install);
+      else install();
     },
   };
 }
 
 /** One macOS pass: pushes `manual` when the feed names a newer version. */
-export async function macCheck(base: string, own: string, push: (s: UpdateStatus) => void): Promise<void> {
+export async function macCheck(base: string, own: string, push: (s: UpdateStatus) => void, log: (line: string) => void = () => {}): Promise<void> {
   base = withSlash(base);
   const res = await fetchFresh(`${base}${MAC_FEED}`);
-  if (!res.ok) return;
+  if (!res.ok) {
+    log(`Update check failed: HTTP ${res.status}`);
+    return;
+  }
   const { version, file } = readMacFeed(await res.text());
   if (version === null || !newer(version, own)) return;
   push({ kind: 'manual', version, url: base + (file.trim() ? encodeURIComponent(file.trim()) : '') });

@@ -21,38 +21,69 @@ export function sidecarOf(photo: string): string {
   return /\.[^./\\]+$/.test(photo) ? photo.replace(/\.[^./\\]+$/, SIDECAR) : photo + SIDECAR;
 }
 
-const WS = /\s/;
+const isWS = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
+/** Where a tag's or attribute's name ends: white space as XML knows it (the same set as isWS), or markup. */
+const NAME_END = /[ \t\n\r/>=<]/;
 
-// Plain scans rather than regular expressions: packets come from strangers'
-// files, and a backtracking search over many unclosed candidates would take
-// time quadratic in the packet's size. Each form can only match at its first
-// candidate that has a closing quote or tag, so one pass suffices.
-function attr(xml: string, name: string, q: string): string | null {
-  for (let i = xml.indexOf(name, 1); i >= 0; i = xml.indexOf(name, i + 1)) {
-    if (!WS.test(xml[i - 1])) continue;
-    let j = i + name.length;
-    while (j < xml.length && WS.test(xml[j])) j++;
-    if (xml[j] !== '=') continue;
-    j++;
-    while (j < xml.length && WS.test(xml[j])) j++;
-    if (xml[j] !== q) continue;
-    const k = xml.indexOf(q, j + 1);
-    return k < 0 ? null : xml.slice(j + 1, k);
-  }
-  return null;
-}
-
-function elem(xml: string, name: string): string | null {
-  const open = `<${name}>`;
-  const i = xml.indexOf(open);
-  if (i < 0) return null;
-  const k = xml.indexOf(`</${name}>`, i + open.length);
-  return k < 0 ? null : xml.slice(i + open.length, k);
-}
-
-/** A property's value as written (attribute, then element form), or null. */
+/**
+ * A property's value as written: the first attribute of that name in a tag,
+ * else the text of the first element of that name; null when neither. Only
+ * markup counts: comments, CDATA, processing instructions and declarations
+ * are skipped whole, and text between tags is never read as an attribute.
+ * One pass over the packet, which comes from strangers' files: no search
+ * restarts, so the time stays linear in its size.
+ */
 export function getProp(xml: string, name: string): string | null {
-  return attr(xml, name, '"') ?? attr(xml, name, "'") ?? elem(xml, name);
+  const n = xml.length;
+  let elem: string | null = null;
+  let i = xml.indexOf('<');
+  while (i >= 0 && i < n) {
+    const skip = (close: string) => {
+      const k = xml.indexOf(close, i + 1);
+      return k < 0 ? n : k + close.length;
+    };
+    if (xml.startsWith('<!--', i)) i = skip('-->');
+    else if (xml.startsWith('<![CDATA[', i)) i = skip(']]>');
+    else if (xml[i + 1] === '?') i = skip('?>');
+    else if (xml[i + 1] === '!' || xml[i + 1] === '/') i = skip('>');
+    else {
+      // a start tag: its name, then name="value" pairs up to its end
+      let j = i + 1;
+      while (j < n && !NAME_END.test(xml[j])) j++;
+      const tag = xml.slice(i + 1, j);
+      let closed = false;
+      while (j < n) {
+        while (j < n && isWS(xml[j])) j++;
+        if (xml[j] === '>' || xml[j] === '/' || xml[j] === '<' || j >= n) break;
+        const a = j;
+        while (j < n && !NAME_END.test(xml[j])) j++;
+        const attr = xml.slice(a, j);
+        while (j < n && isWS(xml[j])) j++;
+        if (xml[j] !== '=') continue;
+        j++;
+        while (j < n && isWS(xml[j])) j++;
+        const q = xml[j];
+        if (q !== '"' && q !== "'") break;
+        const k = xml.indexOf(q, j + 1);
+        if (k < 0) return elem;
+        if (attr === name) return xml.slice(j + 1, k);
+        j = k + 1;
+      }
+      if (xml[j] === '/' && xml[j + 1] === '>') j += 2;
+      else if (xml[j] === '>') {
+        j++;
+        closed = true;
+      }
+      if (closed && elem === null && tag === name) {
+        // simple content only: the text up to the next tag, which must close this one
+        const k = xml.indexOf('<', j);
+        if (k >= 0 && xml.startsWith(`</${name}>`, k)) elem = xml.slice(j, k);
+      }
+      i = j;
+    }
+    i = i >= n ? -1 : xml.indexOf('<', i);
+  }
+  return elem;
 }
 
 /** The marks found in an XMP text. */

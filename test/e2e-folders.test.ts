@@ -119,11 +119,13 @@ describe('my folders as the owner', () => {
     expect(await page.locator('#b-rem').innerText()).toBe('1');
     expect(await page.locator('#rem-box .rem-row b').innerText()).toBe('Priya Sharma');
 
+    const asked = emu.calls('folders').length;
     await page.fill('#f-q', '  PRIYA ');
     await page.press('#f-q', 'Enter');
     await listed(page);
     expect(await names(page)).toEqual(['Priya Sharma']);
-    expect(emu.calls('folders').at(-1)).toEqual({ search: 'PRIYA', view: 'active' });
+    // every active folder is loaded already: the search asks the service nothing
+    expect(emu.calls('folders')).toHaveLength(asked);
 
     await page.fill('#f-q', '');
     await page.click('[data-view=trash]');

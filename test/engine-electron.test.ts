@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createEngineBridge, ENGINE_JOB, ENGINE_READY, ENGINE_REPLY } from '../src/bridge/engine-bridge';
+import { Engine } from '../src/engine';
 import { createElectronShell, ENGINE_SCHEME } from '../src/shell/electron';
 import type { EngineWindow, Shell } from '../src/shell/types';
-import { makeFake, type FakeElectron } from './support/fake-electron';
+import { makeFake, type FakeElectron, type FakeFrame } from './support/fake-electron';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-engine-el-'));
 const RENDERER = path.join(dir, 'renderer');
@@ -20,17 +21,17 @@ fs.writeFileSync(path.join(dir, 'secret.json'), '{}');
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const ENGINE_PRELOAD = '/opt/vx/dist/engine-preload.cjs';
-type Listener = (ev: { sender: { id: number } }, ...args: unknown[]) => void;
 
 let fake: FakeElectron;
 let shell: Shell;
-let on: Map<string, Listener>;
 beforeEach(async () => {
   fake = makeFake();
-  on = new Map();
-  // The stand-in's ipcMain takes invoke handlers only; the engine's messages are plain sends.
-  Object.assign(fake.ipcMain, { on: (ch: string, fn: Listener) => on.set(ch, fn) });
-  shell = createElectronShell(fake as unknown as typeof import('electron'), { rendererDir: RENDERER, preload: '/opt/vx/dist/preload.cjs', enginePreload: ENGINE_PRELOAD });
+  shell = createElectronShell(fake as unknown as typeof import('electron'), {
+    rendererDir: RENDERER,
+    preload: '/opt/vx/dist/preload.cjs',
+    enginePreload: ENGINE_PRELOAD,
+    schemes: ['zorp'],
+  });
   shell.registerScheme('zorp');
   await fake.ready();
 });
@@ -90,18 +91,41 @@ describe('engine window in Electron', () => {
     b.onReply((r) => got.push(['b', r]));
     a.post({ id: 1 });
     expect(wa.webContents.sent).toEqual([]);
-    on.get(ENGINE_READY)!({ sender: { id: wa.webContents.id } });
-    on.get(ENGINE_READY)!({ sender: { id: wa.webContents.id } });
+    wa.webContents.renderer.send(ENGINE_READY);
+    wa.webContents.renderer.send(ENGINE_READY);
     expect(ready).toBe(1);
     a.post({ id: 2 });
     expect(wa.webContents.sent).toEqual([[ENGINE_JOB, { id: 1 }], [ENGINE_JOB, { id: 2 }]]);
-    on.get(ENGINE_REPLY)!({ sender: { id: wb.webContents.id } }, { id: 7, ok: true });
-    on.get(ENGINE_REPLY)!({ sender: { id: 999 } }, { id: 8, ok: true });
+    wb.webContents.renderer.send(ENGINE_REPLY, { id: 7, ok: true });
+    // A window that is no engine window is not heard.
+    shell.createWindow({ page: 'index.html', title: 'x', width: 1, height: 1, background: '#000', bridge: true, devTools: false });
+    lastNative().webContents.renderer.send(ENGINE_REPLY, { id: 8, ok: true });
     expect(got).toEqual([['b', { id: 7, ok: true }]]);
     let closed = 0;
     a.onClosed(() => closed++);
     a.destroy();
     expect([a.isDestroyed(), closed]).toEqual([true, 1]);
+  });
+
+  it.each([
+    ['a frame inside the engine page', (top: FakeFrame) => ({ url: `${ENGINE_SCHEME}://app/engine.html`, parent: top })],
+    ['the window after it left its page', () => ({ url: 'https://evil.example/', parent: null })],
+    ['another page of the folder', () => ({ url: `${ENGINE_SCHEME}://app/other.html`, parent: null })],
+    ['a frame that is gone', () => null],
+  ])('hears nothing from %s', (_n, frame) => {
+    const a = open();
+    const wa = lastNative();
+    const got: unknown[] = [];
+    let ready = 0;
+    a.onReady(() => ready++);
+    a.onReply((r) => got.push(r));
+    wa.webContents.renderer.from = frame(wa.webContents.mainFrame);
+    wa.webContents.renderer.send(ENGINE_READY);
+    wa.webContents.renderer.send(ENGINE_REPLY, { id: 1, ok: true });
+    expect([ready, got]).toEqual([0, []]);
+    wa.webContents.renderer.from = undefined;
+    wa.webContents.renderer.send(ENGINE_READY);
+    expect(ready).toBe(1);
   });
 
   it("the bridge gives the page onJob, reply and ready, and never the IPC event", () => {
@@ -116,5 +140,29 @@ describe('engine window in Electron', () => {
     bridge.ready();
     expect(jobs).toEqual([[{ id: 3 }]]);
     expect(sent).toEqual([[ENGINE_REPLY, { id: 3, ok: true }], [ENGINE_READY]]);
+  });
+
+  it.each([
+    ['an isolated page with threads', { backend: 'wasm', build: 'threaded-simd', threads: 4 }, 'engine: back end wasm, build threaded-simd, 4 threads'],
+    [
+      'a page that is not isolated',
+      { backend: 'wasm', build: 'simd', threads: 1 },
+      'engine: back end wasm, build simd, 1 thread (no threaded build: the engine page is not cross-origin isolated, analysis runs about half as fast)',
+    ],
+    ['a GPU back end', { backend: 'webgl', build: '', threads: 0 }, 'engine: back end webgl'],
+  ])('the start-up reply of %s goes to the log at every start', async (_n, reply, line) => {
+    const logged: string[] = [];
+    const engine = new Engine({ shell: { ...shell, registerScheme() {} }, devTools: false, log: (l) => logged.push(l) });
+    for (let start = 1; start <= 2; start++) {
+      const started = engine.start();
+      const wc = lastNative().webContents;
+      wc.renderer.send(ENGINE_READY);
+      await expect.poll(() => wc.sent.length).toBe(1);
+      const [, job] = wc.sent[0] as [string, { id: number }];
+      wc.renderer.send(ENGINE_REPLY, { id: job.id, ok: true, ...reply });
+      await started;
+      expect(logged).toEqual(Array(start).fill(line));
+      engine['win']?.destroy();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FtpReceiver, ftpParts, newPassword } from '../src/live/ftp';
 import { localIPs } from '../src/live/addresses';
+import { jpeg } from './fixtures/photo-builders';
 import { bytes, closedBy, connect, PASS, Raw, rig, tree, USER, type Rig } from './live/ftp-kit';
 
 let r: Rig;
@@ -84,6 +85,11 @@ describe('storing', () => {
       ['file', path.join(dir, 'IMG_0002.tmp')],
       ['renamed', path.join(dir, 'IMG_0002.JPG')],
     ]);
+    // the receiving folder lies in the data folder: everything in it is owner-only
+    if (process.platform !== 'win32') {
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect([r.root, path.join(r.root, 'DCIM'), dir, path.join(dir, 'IMG_0001.JPG'), path.join(dir, 'IMG_0002.JPG')].map(mode)).toEqual([0o700, 0o700, 0o700, 0o600, 0o600]);
+    }
   });
 
   it('two transfers of one name at once keep both photos whole under free names', async () => {
@@ -127,7 +133,7 @@ describe('storing', () => {
     await new Promise((res) => setTimeout(res, 30));
     const during = tree(r.root);
     expect(during).toHaveLength(1);
-    expect(during[0]).toMatch(/^a\.jpg\.[0-9a-f]+\.part$/);
+    expect(during[0]).toMatch(/^\.[0-9a-f]+\.part$/);
     expect(r.events.filter((e) => e[0] === 'file')).toEqual([]);
     // Its partial cannot be renamed into a photo while it arrives.
     expect(await c.cmd(`RNFR ${during[0]}`)).toMatch(/^550/);
@@ -195,14 +201,95 @@ describe('storing', () => {
     const b = await Raw.login(r.rx.port);
     const db = await b.passive();
     await b.cmd('STOR b.jpg');
-    db.write(bytes(1000, 6));
+    const photo = jpeg({ size: 2000 });
+    db.write(photo.subarray(0, 1000));
     b.end();
     await closedBy(b.sock);
-    db.end(bytes(1000, 7));
+    db.end(photo.subarray(1000));
     await closedBy(db);
     await expect.poll(() => tree(r.root)).toEqual(['a.jpg', 'b.jpg']);
     expect(fs.readFileSync(path.join(r.root, 'a.jpg')).equals(bytes(300_000, 5))).toBe(true);
-    expect(fs.readFileSync(path.join(r.root, 'b.jpg')).equals(Buffer.concat([bytes(1000, 6), bytes(1000, 7)]))).toBe(true);
+    expect(fs.readFileSync(path.join(r.root, 'b.jpg')).equals(photo)).toBe(true);
+  });
+
+  it('a photo cut short or empty gets 451 and leaves nothing; the camera\'s resend arrives once, whole', async () => {
+    r = await rig();
+    const c = await Raw.login(r.rx.port);
+    const photo = jpeg({ size: 500_006 });
+    for (const part of [photo.subarray(0, 200_000), Buffer.alloc(0)]) {
+      const d = await c.passive();
+      await c.cmd('STOR IMG_1.JPG');
+      d.end(part);
+      expect(await c.next()).toMatch(/^451/);
+      expect(tree(r.root)).toEqual([]);
+    }
+    const d = await c.passive();
+    await c.cmd('STOR IMG_1.JPG');
+    d.end(photo);
+    expect(await c.next()).toMatch(/^226/);
+    expect(tree(r.root)).toEqual(['IMG_1.JPG']);
+    expect(fs.readFileSync(path.join(r.root, 'IMG_1.JPG')).equals(photo)).toBe(true);
+    expect(r.events.filter((e) => e[0] === 'file')).toEqual([['file', path.join(r.root, 'IMG_1.JPG')]]);
+    c.end();
+  });
+
+  it('a name at the file system\'s limit is received under that name, and again under a numbered one cut to fit', async () => {
+    r = await rig();
+    const c = await client(r);
+    const name = 'x'.repeat(251) + '.jpg';
+    await c.uploadFrom(Readable.from([jpeg()]), name);
+    await c.uploadFrom(Readable.from([jpeg({ w: 10 })]), name);
+    c.close();
+    expect(tree(r.root)).toEqual(['x'.repeat(247) + ' (2).jpg', name]);
+  });
+
+  it('a line ended by a bare CR is a command: an ABOR whose LF went as urgent data', async () => {
+    r = await rig();
+    const c = await Raw.login(r.rx.port);
+    const d = await c.passive();
+    await c.cmd('STOR a.jpg');
+    d.write(jpeg({ size: 50_000 }).subarray(0, 20_000));
+    await new Promise((res) => setTimeout(res, 30));
+    c.sock.write('ABOR\r');
+    expect([await c.next(), await c.next()].map((x) => x.slice(0, 3))).toEqual(['426', '226']);
+    // A CRLF split over two packets is still one line.
+    c.sock.write('PWD\r');
+    await new Promise((res) => setTimeout(res, 10));
+    c.sock.write('\nNOOP\r\n');
+    expect([await c.next(), await c.next()].map((x) => x.slice(0, 3))).toEqual(['257', '200']);
+    expect(tree(r.root)).toEqual([]);
+    c.end();
+  });
+
+  it('follows no link inside the receiving folder', async () => {
+    r = await rig();
+    const outside = path.join(r.top, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'f.jpg'), 'theirs');
+    fs.mkdirSync(r.root, { recursive: true });
+    fs.symlinkSync(outside, path.join(r.root, 'out'));
+    fs.symlinkSync(path.join(outside, 'f.jpg'), path.join(r.root, 'f.jpg'));
+    const c = await Raw.login(r.rx.port);
+    for (const [cmd, code] of [
+      ['STOR out/a.jpg', 553],
+      ['STOR f.jpg', 553],
+      ['CWD out', 550],
+      ['MKD out/x', 550],
+      ['SIZE f.jpg', 550],
+      ['RNFR f.jpg', 550],
+    ] as const) {
+      await c.passive();
+      expect([cmd, (await c.cmd(cmd)).slice(0, 3)]).toEqual([cmd, String(code)]);
+    }
+    const d = await c.passive();
+    await c.cmd('STOR a.jpg');
+    d.end(jpeg());
+    expect(await c.next()).toMatch(/^226/);
+    await c.cmd('RNFR a.jpg');
+    expect(await c.cmd('RNTO out/a.jpg')).toMatch(/^553/);
+    expect(fs.readdirSync(outside)).toEqual(['f.jpg']);
+    expect(fs.readFileSync(path.join(outside, 'f.jpg'), 'utf8')).toBe('theirs');
+    c.end();
   });
 
   it('a transfer without any data connection gets 425; ABOR with nothing running gets 225', async () => {
@@ -326,9 +413,14 @@ describe('login and limits', () => {
   it('closes a connection that does not log in in time, an over-long line, and connections over the cap', async () => {
     r = await rig({ perAddress: 2 });
     const slow = await Raw.open(r.rx.port);
-    await slow.cmd(`USER ${USER}`); // activity, but no login
-    expect(await slow.next()).toMatch(/^421/);
+    const t0 = Date.now();
+    // Activity, but no login: NOOPs do not put the deadline off.
+    const noops = setInterval(() => slow.send('NOOP'), 50);
+    await slow.cmd(`USER ${USER}`);
+    while ((await slow.next()).startsWith('200'));
+    clearInterval(noops);
     expect(await slow.next()).toBe('closed');
+    expect(Date.now() - t0).toBeLessThan(700);
 
     const long = await Raw.open(r.rx.port);
     long.sock.write('USER ' + 'x'.repeat(5000));
@@ -345,6 +437,23 @@ describe('login and limits', () => {
     expect(await a.cmd('NOOP')).toMatch(/^200/);
     a.end();
     b.end();
+  });
+
+  it('100 strangers that never log in do not keep cameras out', async () => {
+    r = await rig({ loginMs: 60_000, maxGuests: 16 });
+    const early = await client(r);
+    const strangers = await Promise.all(Array.from({ length: 100 }, (_, i) => Raw.open(r.rx.port, `127.0.0.${i + 2}`)));
+    // At most the newest 16 of them are still there.
+    await expect.poll(() => strangers.filter((x) => !x.closed).length).toBeLessThanOrEqual(16);
+    const late = await client(r);
+    const [a, b] = [jpeg({ size: 300_000 }), jpeg({ size: 200_000, w: 100 })];
+    await early.uploadFrom(Readable.from([a]), 'a.jpg');
+    await late.uploadFrom(Readable.from([b]), 'b.jpg');
+    early.close();
+    late.close();
+    for (const x of strangers) x.end();
+    expect(tree(r.root)).toEqual(['a.jpg', 'b.jpg']);
+    expect(fs.readFileSync(path.join(r.root, 'b.jpg')).equals(b)).toBe(true);
   });
 
   it('draws six-digit passwords, keeping leading zeros', () => {

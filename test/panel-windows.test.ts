@@ -74,10 +74,11 @@ describe('on the Electron adapter', () => {
   const last = () => fake.windows[fake.windows.length - 1];
   const ask = (name: 'panel_open' | 'help_open', args: object = {}) => dispatch(sw.ops, name, args) as Promise<Record<string, unknown>>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fake = makeFake();
     fake.app.isPackaged = false;
     shell = createElectronShell(fake as unknown as typeof import('electron'), { rendererDir: RENDERER, preload: '/opt/vx/preload.cjs' });
+    await fake.ready();
     sw = serviceWindows({ shell, api: owner });
   });
 
@@ -215,6 +216,26 @@ describe('on the Electron adapter', () => {
     await ask('help_open', {});
     expect(natives()).toHaveLength(2);
     expect(sw.help()).not.toBeNull();
+  });
+
+  it.each([
+    ['a page that sends the window on while it loads is opened', { abortTo: 'SAME/panel/login-hop.php' }, { ok: true }],
+    ['a page that cannot be reached is a failure', { fail: 'ERR_CONNECTION_REFUSED' }, { ok: false, error: 'ERR_CONNECTION_REFUSED' }],
+  ])('%s, for a new and for an open window', async (_n, plan, want) => {
+    const how = { ...plan, ...('abortTo' in plan ? { abortTo: plan.abortTo.replace('SAME/', emu.url) } : {}) };
+    fake.loads.set(`${emu.url}panel/dashboard.php`, how);
+    expect(await ask('panel_open', {})).toMatchObject(want);
+    fake.loads.set(`${emu.url}panel/accounts.php`, how);
+    expect(await ask('panel_open', { page: 'accounts.php' })).toMatchObject(want);
+    expect(natives()).toHaveLength(1);
+    if ('abortTo' in how) expect(last().webContents.getURL()).toBe(how.abortTo);
+  });
+
+  it('the panel and help windows keep their own titles', async () => {
+    await ask('panel_open', {});
+    await ask('help_open', {});
+    for (const w of natives()) w.pageTitle('Page title');
+    expect(natives().map((w) => w.getTitle())).toEqual(['Owner panel — Studio Vantel VX', 'Help — Studio Vantel VX']);
   });
 
   it('a page that fails to load answers a failure and leaves the window open', async () => {

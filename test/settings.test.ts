@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { configureFiles, loadSession, loadSettings, normLiveLast, normSelOpts, saveSession, saveSettings, SESSION_FILE, SETTINGS_FILE } from '../src/settings';
+import { userFileMode } from '../src/files';
 import { JobStore } from '../src/jobs/store';
 import { startApp, UPLOAD_STORE } from '../src/main';
 import type { Shell } from '../src/shell/types';
@@ -11,8 +12,8 @@ import { standInShell } from './support/stand-in-shell';
 // Stand-in for the operating system's keychain: reversible, but never the clear text.
 const keychain = (available: boolean, refuse = false): Shell['keychain'] => ({
   available: () => available,
-  encrypt: (t) => Buffer.from(Buffer.from(t, 'utf8').map((b) => b ^ 0x5a)),
-  decrypt: (b) => {
+  encrypt: async (t) => Buffer.from(Buffer.from(t, 'utf8').map((b) => b ^ 0x5a)),
+  decrypt: async (b) => {
     if (refuse) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     return Buffer.from(b.map((x) => x ^ 0x5a)).toString('utf8');
   },
@@ -63,51 +64,58 @@ describe('settings file', () => {
 describe('session file', () => {
   const file = () => path.join(dir, SESSION_FILE);
 
-  it('stores the token only encrypted and reads it back', () => {
-    saveSession({ studio_code: 'AB12', mobile: '9876543210', token: 'secret-token' });
+  it('stores the token only encrypted and reads it back', async () => {
+    await saveSession({ studio_code: 'AB12', mobile: '9876543210', token: 'secret-token' });
     const raw = fs.readFileSync(file(), 'utf8');
     expect(raw).not.toContain('secret-token');
     expect(JSON.parse(raw).token).toBeUndefined();
-    expect(loadSession()).toEqual({ studio_code: 'AB12', mobile: '9876543210', token: 'secret-token' });
+    expect(await loadSession()).toEqual({ studio_code: 'AB12', mobile: '9876543210', token: 'secret-token' });
   });
 
-  it('without a keychain writes no token at all', () => {
+  it('without a keychain writes no token at all', async () => {
     configureFiles({ dir, keychain: keychain(false) });
-    saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
+    await saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
     expect(fs.readFileSync(file(), 'utf8')).not.toContain('tok');
-    expect(loadSession()).toEqual({ studio_code: 'AB12', mobile: '1' });
+    expect(await loadSession()).toEqual({ studio_code: 'AB12', mobile: '1' });
   });
 
-  it('after logout holds studio code and mobile but no token', () => {
-    saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
-    saveSession({ studio_code: 'AB12', mobile: '1' });
-    expect(loadSession()).toEqual({ studio_code: 'AB12', mobile: '1' });
+  it('after logout holds studio code and mobile but no token', async () => {
+    await saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
+    await saveSession({ studio_code: 'AB12', mobile: '1' });
+    expect(await loadSession()).toEqual({ studio_code: 'AB12', mobile: '1' });
   });
 
-  it('a token that cannot be decrypted signs out and loses studio code and mobile', () => {
-    saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
+  it('a token that cannot be decrypted signs out and loses studio code and mobile', async () => {
+    await saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
     configureFiles({ dir, keychain: keychain(true, true) });
-    expect(loadSession()).toEqual({});
+    expect(await loadSession()).toEqual({});
   });
 
-  it.each([['missing', null], ['not json', '{oops'], ['an array', '[]']])('a %s file is signed out', (_what, body) => {
+  it.each([['missing', null], ['not json', '{oops'], ['an array', '[]']])('a %s file is signed out', async (_what, body) => {
     if (body !== null) fs.writeFileSync(file(), body);
-    expect(loadSession()).toEqual({});
+    expect(await loadSession()).toEqual({});
   });
 
-  it('accepts a token kept in the clear by an older file', () => {
+  it('accepts a token kept in the clear by an older file', async () => {
     fs.writeFileSync(file(), JSON.stringify({ studio_code: 'X', mobile: '2', token: 'plain' }));
-    expect(loadSession()).toEqual({ studio_code: 'X', mobile: '2', token: 'plain' });
+    expect(await loadSession()).toEqual({ studio_code: 'X', mobile: '2', token: 'plain' });
   });
 });
 
 describe.skipIf(process.platform === 'win32')('modes in the data folder', () => {
   const mode = (p: string) => fs.statSync(p).mode & 0o777;
 
-  it('every file the app writes there is owner-only, also one that replaces a readable file', () => {
+  it("a copy for the user's own folder gets the mode of any new file there, and the umask stays as it was", () => {
+    const fresh = (name: string) => (fs.writeFileSync(path.join(dir, name), ''), mode(path.join(dir, name)));
+    const before = fresh('a');
+    expect(userFileMode()).toBe(before);
+    expect(fresh('b')).toBe(before);
+  });
+
+  it('every file the app writes there is owner-only, also one that replaces a readable file', async () => {
     fs.writeFileSync(path.join(dir, SETTINGS_FILE), '{}', { mode: 0o644 });
     saveSettings({ lang: 'en' });
-    saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
+    await saveSession({ studio_code: 'AB12', mobile: '1', token: 'tok' });
     const store = new JobStore(path.join(dir, UPLOAD_STORE));
     store.save({ id: 'j1', createdAt: 1 });
     store.save({ id: 'j1', createdAt: 2 });

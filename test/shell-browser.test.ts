@@ -73,14 +73,13 @@ function rawGet(path: string, headers: Record<string, string>): Promise<{ status
 /** An open socket of the page's window, as the bridge has one. */
 async function pageSocket(): Promise<WebSocket> {
   const { origin, cookie } = shell.loopback();
-  const ws = new WebSocket(origin.replace('http', 'ws') + `${WS_PATH}?w=${win.id}`, { headers: { cookie }, origin, maxPayload: 0 });
+  const ws = new WebSocket(shell.socketURL(win), { headers: { cookie }, origin, maxPayload: 0 });
   ws.on('error', () => {});
   await new Promise((r) => ws.on('open', r));
   return ws;
 }
 
-function wsStatus(headers: Record<string, string>, origin?: string): Promise<number | 'open'> {
-  const url = shell.loopback().origin.replace('http', 'ws') + `/__vx/ws?w=${win.id}`;
+function wsStatus(headers: Record<string, string>, origin?: string, url = shell.socketURL(win)): Promise<number | 'open'> {
   return new Promise((done) => {
     const ws = new WebSocket(url, { headers, ...(origin ? { origin } : {}) });
     ws.on('open', () => {
@@ -255,6 +254,57 @@ describe('loopback server', () => {
     expect(await wsStatus({ cookie }, origin)).toBe('open');
   });
 
+  it("opens a window's socket only with that window's own secret", async () => {
+    const { origin, cookie } = shell.loopback();
+    const own = new URL(shell.socketURL(win));
+    const other = shell.createWindow(windowOpts('other.html'));
+    await openedPage(other, '/other.html');
+    const as = (id: number, key: string | null) => {
+      const u = new URL(own);
+      u.searchParams.set('w', String(id));
+      if (key === null) u.searchParams.delete('k');
+      else u.searchParams.set('k', key);
+      return wsStatus({ cookie }, origin, u.href);
+    };
+    const otherKey = new URL(shell.socketURL(other)).searchParams.get('k')!;
+    expect([
+      await as(win.id, null),
+      await as(win.id, ''),
+      await as(win.id, 'x'.repeat(43)),
+      await as(win.id, otherKey),
+      await as(other.id, own.searchParams.get('k')),
+      await as(other.id, otherKey),
+    ]).toEqual([403, 403, 403, 403, 403, 'open']);
+    other.destroy();
+  });
+
+  it("keeps the engine page from the main window's socket although it holds the cookie", async () => {
+    writeFileSync(join(rendererDir, 'engine.html'), html('engine'));
+    const eng = shell.createEngineWindow!({ page: 'engine.html', width: 200, height: 200, devTools: false });
+    try {
+      let ep: Page | undefined;
+      await expect.poll(() => (ep = page.context().pages().find((p) => p.url().endsWith('/engine.html')))).toBeTruthy();
+      await ep!.waitForLoadState('load');
+      const tries = await ep!.evaluate(async (id) => {
+        const open = (url: string) =>
+          new Promise<string>((done) => {
+            // the page's own WebSocket, not the one this file imports
+            const ws: globalThis.WebSocket = new (window as unknown as { WebSocket: typeof globalThis.WebSocket }).WebSocket(url);
+            ws.onopen = () => (ws.close(), done('open'));
+            ws.onerror = () => done('refused');
+          });
+        const base = `${location.origin.replace('http', 'ws')}/__vx/ws?w=${id}`;
+        const served = (await fetch('/other.html')).status;
+        return [served, await open(base), await open(`${base}&k=guess`)];
+      }, win.id);
+      // the cookie lets it fetch pages, but no socket acts as the main window
+      expect(tries).toEqual([200, 'refused', 'refused']);
+      expect(await page.evaluate(() => window.vx.call('echo'))).toMatchObject({ ok: true });
+    } finally {
+      eng.destroy();
+    }
+  });
+
   it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/a/..%2f..%2f..%2foutside.txt', '/..%5coutside.txt', '/link.txt', '/sub/'])(
     'never serves a file outside the page folder: %s',
     async (path) => {
@@ -271,7 +321,7 @@ describe('loopback server', () => {
       'a bad frame on an open socket',
       async () => {
         const { origin, cookie } = shell.loopback();
-        const ws = new WebSocket(origin.replace('http', 'ws') + `/__vx/ws?w=${win.id}`, { headers: { cookie }, origin });
+        const ws = new WebSocket(shell.socketURL(win), { headers: { cookie }, origin });
         ws.on('error', () => {});
         await new Promise((r) => ws.on('open', r));
         // Opcode 3 is reserved: the server must drop this socket.

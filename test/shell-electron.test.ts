@@ -16,10 +16,13 @@ const PRELOAD = '/opt/vx/dist/preload.cjs';
 
 let fake: FakeElectron;
 let shell: Shell;
-beforeEach(() => {
+/** A shell made before ready, as the app makes it; ready unless a test needs the time before. */
+async function made(ready = true) {
   fake = makeFake();
-  shell = createElectronShell(fake as unknown as typeof import('electron'), { rendererDir: RENDERER, preload: PRELOAD });
-});
+  shell = createElectronShell(fake as unknown as typeof import('electron'), { rendererDir: RENDERER, preload: PRELOAD, schemes: ['zorp'] });
+  if (ready) await fake.ready();
+}
+beforeEach(() => made());
 
 const MAIN: WindowOptions = {
   page: 'index.html',
@@ -97,6 +100,12 @@ describe('window isolation', () => {
     expect(w.options.webPreferences.devTools).toBe(devTools);
     w.webContents.emit('devtools-opened');
     expect(w.webContents.devToolsClosed).toBe(closed);
+  });
+
+  it('a window named by the app keeps its name when the page sets a title', () => {
+    shell.createWindow(PANEL);
+    lastNative().pageTitle('Dashboard | Studio panel');
+    expect(lastNative().getTitle()).toBe('Panel');
   });
 
   it('close listeners can keep the window; destroy skips them', () => {
@@ -333,8 +342,11 @@ describe('custom scheme', () => {
   fs.writeFileSync(photo, Buffer.from([0xff, 0xd8, 1, 2, 3]));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('is registered privileged before ready, beside the page folder\'s own scheme, and handled only after', async () => {
+  it('is registered privileged once before ready, beside the page folder\'s own scheme, and handled only after', async () => {
+    await made(false);
     shell.registerScheme('zorp');
+    // A scheme the shell was not told of cannot join the one registration.
+    expect(() => shell.registerScheme('other')).toThrow(/not named/);
     shell.handleScheme('zorp', async () => ({ status: 204 }));
     expect(fake.protocol.privileged).toEqual([
       { scheme: 'vx', privileges: { standard: true, secure: true, supportFetchAPI: true } },
@@ -342,8 +354,8 @@ describe('custom scheme', () => {
     ]);
     expect(fake.protocol.handlers.size).toBe(0);
     await fake.ready();
-    expect(fake.log).toEqual(['privileged ready=false', 'privileged ready=false', 'handle vx ready=true', 'handle zorp ready=true']);
-    expect(() => shell.registerScheme('late')).toThrow();
+    expect(fake.log).toEqual(['privileged ready=false', 'handle vx ready=true', 'handle zorp ready=true']);
+    expect(() => shell.registerScheme('zorp')).toThrow(/before ready/);
     expect(shell.schemeURL('zorp', 'asset')).toBe('zorp://asset/');
   });
 
@@ -437,14 +449,14 @@ describe('page folder scheme', () => {
 
 describe('permissions', () => {
   it.each([
-    ['the default session', () => fake.session.defaultSession],
-    ['the panel partition', () => (shell.createWindow(PANEL), fake.session.partitions.get('persist:panel')!)],
-  ])('%s refuses every permission; only a browser address may go to the OS', async (_n, session) => {
-    await fake.ready();
+    ['the default session', () => fake.session.defaultSession, false],
+    ['the panel partition', () => (shell.createWindow(PANEL), fake.session.partitions.get('persist:panel')!), true],
+  ])('%s refuses every permission but a service page\'s copy and full screen; only a browser address may go to the OS', async (_n, session, service) => {
     const ses = session();
-    for (const p of ['media', 'geolocation', 'notifications', 'clipboard-read', 'fullscreen', 'openExternal'])
-      expect([p, ses.request(p)]).toEqual([p, false]);
-    expect(ses.checkHandler!(null, 'clipboard-sanitized-write', 'https://panel.example', {})).toBe(false);
+    for (const p of ['media', 'geolocation', 'notifications', 'clipboard-read', 'openExternal'])
+      expect([p, ses.request(p), ses.checkHandler!(null, p, 'https://panel.example', {})]).toEqual([p, false, false]);
+    for (const p of ['clipboard-sanitized-write', 'fullscreen'])
+      expect([p, ses.request(p), ses.checkHandler!(null, p, 'https://panel.example', {})]).toEqual([p, service, service]);
     expect(ses.request('openExternal', { externalURL: 'ms-msdt:/id PCWDiagnostic' })).toBe(false);
     expect(ses.request('openExternal', { externalURL: 'search-ms:query=x' })).toBe(false);
     expect(ses.request('openExternal', { externalURL: 'https://example.com/' })).toBe(true);
@@ -511,10 +523,20 @@ describe('system integration', () => {
     [true, 'gnome_libsecret', true],
     [true, 'basic_text', false],
     [false, 'kwallet5', false],
-  ])('keychain with encryption %s on %s: available=%s', (avail, backend, want) => {
+  ])('keychain with encryption %s on %s: available=%s once the app is told it is ready', async (avail, backend, want) => {
+    await made(false);
     fake.safeStorage.avail = avail;
     fake.safeStorage.backend = backend;
-    expect(shell.keychain.available()).toBe(want);
+    let seen: boolean | null = null;
+    shell.onReady(() => void (seen = shell.keychain.available()));
+    await fake.ready();
+    await expect.poll(() => seen).toBe(want);
+  });
+
+  it('keychain encrypts and decrypts with the asynchronous calls', async () => {
+    const enc = await shell.keychain.encrypt('tok-1');
+    expect(await shell.keychain.decrypt(enc)).toBe('tok-1');
+    await expect(shell.keychain.decrypt(Buffer.from('garbage'))).rejects.toThrow();
   });
 
   it('single-instance lock and the second start', async () => {
@@ -533,5 +555,45 @@ describe('system integration', () => {
     expect(fake.nativeTheme.themeSource).toBe('dark');
     fake.nativeTheme.emit('updated');
     expect(fn).toHaveBeenCalledOnce();
+  });
+});
+
+// ---------------------------------------------------------------- the stand-in
+
+describe('the stand-in refuses what Electron refuses', () => {
+  const el = () => fake as unknown as typeof import('electron');
+  it.each([
+    ['a second privileged registration', async () => {
+      await made(false);
+      fake.protocol.registerSchemesAsPrivileged([{ scheme: 'late' }]);
+    }, /only once/],
+    ['a privileged registration after ready', async () => {
+      const f = makeFake();
+      await f.ready();
+      f.protocol.registerSchemesAsPrivileged([]);
+    }, /before app is ready/],
+    ['a second handler for a scheme', async () => {
+      fake.protocol.handle('vx', async () => new Response(''));
+    }, /Failed to register protocol/],
+    ['a scheme handler before ready', async () => {
+      await made(false);
+      fake.protocol.handle('zorp', async () => new Response(''));
+    }, /before the app is ready/],
+    ['a session before ready', async () => {
+      await made(false);
+      void el().session.defaultSession;
+    }, /before the app is ready/],
+    ['a window before ready', async () => {
+      await made(false);
+      shell.createWindow(MAIN);
+    }, /before app is ready/],
+    ['a push that cannot be cloned', async () => {
+      shell.createWindow(MAIN).send('upload_job', { onDone: () => {} });
+    }, /serialize/],
+    ['the deprecated keychain calls', async () => {
+      el().safeStorage.encryptString('x');
+    }, /deprecated/],
+  ])('%s throws', async (_n, run, why) => {
+    await expect(run()).rejects.toThrow(why);
   });
 });

@@ -23,7 +23,7 @@ const init = () => env.request('init');
 
 describe('start state', () => {
   it('is login without a token, with the stored form fields and the app facts', async () => {
-    saveSession({ studio_code: 'VX12345', mobile: '98' });
+    await saveSession({ studio_code: 'VX12345', mobile: '98' });
     expect(await init()).toEqual({
       ok: true,
       version: '9.8.7',
@@ -55,7 +55,7 @@ describe('start state', () => {
 
   it("ends a stored login that the service refuses, keeping studio code and mobile", async () => {
     env.ctx.api.token = 'stale-token';
-    saveSession({ token: 'stale-token', studio_code: 'VX12345', mobile: DEMO.staff });
+    await saveSession({ token: 'stale-token', studio_code: 'VX12345', mobile: DEMO.staff });
     const r = await init();
     expect(r).toMatchObject({ ok: true, state: 'login', msg: 'You were logged out. Please log in again.' });
     expect(env.ctx.api.token).toBeNull();
@@ -87,7 +87,7 @@ describe('start state', () => {
     else env.emu.fault({ mode: 'html502', op: 'me' });
     expect(await init()).toMatchObject({ ok: true, state, msg });
     expect(env.ctx.api.token).not.toBeNull();
-    expect(loadSession().token).toBe(env.ctx.api.token);
+    expect((await loadSession()).token).toBe(env.ctx.api.token);
     expect(env.resumes.n).toBe(0);
   });
 });
@@ -100,17 +100,17 @@ describe('sign-in', () => {
     expect(login).toEqual({ ok: true, msg: 'Welcome, Amit Singh.' });
     expect(env.emu.calls('staff_otp')[0].studio_code).toBe('VX12345');
     expect(env.emu.calls('staff_login')[0].studio_code).toBe('VX12345');
-    expect(loadSession()).toEqual({ studio_code: 'VX12345', mobile: DEMO.staff, token: env.ctx.api.token });
+    expect(await loadSession()).toEqual({ studio_code: 'VX12345', mobile: DEMO.staff, token: env.ctx.api.token });
     expect(env.sessionFile()).not.toHaveProperty('token');
   });
 
   it('leaves token and session alone when the service refuses', async () => {
-    saveSession({ studio_code: 'OLD', mobile: '1' });
+    await saveSession({ studio_code: 'OLD', mobile: '1' });
     await env.request('staff_otp', { studio_code: DEMO.studio, mobile: DEMO.staff });
     const r = await env.request('staff_login', { studio_code: DEMO.studio, mobile: DEMO.staff, otp: 'nope' });
     expect(r).toEqual({ ok: false, error: 'otp_wrong', msg: 'Wrong OTP.' });
     expect(env.ctx.api.token).toBeNull();
-    expect(loadSession()).toEqual({ studio_code: 'OLD', mobile: '1' });
+    expect(await loadSession()).toEqual({ studio_code: 'OLD', mobile: '1' });
   });
 
   it('creates a studio for a new owner number with a studio name', async () => {
@@ -120,7 +120,7 @@ describe('sign-in', () => {
     expect(otp).toMatchObject({ ok: true, new_number: false, studios: [] });
     const r = await env.request('owner_login', { mobile, otp: otp.dev_otp, studio: 'Kiran Photo', owner: 'Kiran', city: '' });
     expect(r).toEqual({ ok: true, new_studio: true, studio_code: expect.stringMatching(/^VX\d{5}$/), msg: expect.stringContaining('Kiran Photo') });
-    expect(loadSession()).toEqual({ studio_code: r.studio_code, mobile, token: env.ctx.api.token });
+    expect(await loadSession()).toEqual({ studio_code: r.studio_code, mobile, token: env.ctx.api.token });
     expect(await init()).toMatchObject({ state: 'ready', me: { studio: { name: 'Kiran Photo' }, user: { role: 'owner' } } });
   });
 

@@ -76,8 +76,19 @@ describe('HTTP', () => {
     const media = await call(`/drive/v3/files/${encodeURIComponent(rec.id)}?alt=media`);
     expect(Buffer.from(await media.arrayBuffer())).toEqual(Buffer.concat([Buffer.alloc(K, 1), Buffer.alloc(10, 2)]));
     const meta = await (await call(`/drive/v3/files/${encodeURIComponent(rec.id)}?fields=thumbnailLink`)).json();
-    const thumb = await fetch(meta.thumbnailLink.replace(/=s\d+$/, '=s1600'));
+    const thumb = await fetch(meta.thumbnailLink.replace(/=s\d+$/, '=s1600'), { headers: { Authorization: `Bearer ${tok}` } });
     expect([thumb.status, (await thumb.arrayBuffer()).byteLength]).toEqual([200, K + 10]);
+  });
+
+  it('serves the thumbnail of a file that is not shared only with a token it issued', async () => {
+    const dir = srv.drive.mkdir('shoot');
+    const f = srv.drive.put('a.jpg', srv.drive.mkdir('haldi', dir.id).id, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
+    const link = (await (await call(`/drive/v3/files/${encodeURIComponent(f.id)}?fields=thumbnailLink`)).json()).thumbnailLink;
+    const status = async (auth?: string) => (await fetch(link, auth ? { headers: { Authorization: auth } } : {})).status;
+    expect([await status(), await status('Bearer nope'), await status(`Bearer ${tok}`)]).toEqual([403, 403, 200]);
+    // shared through a folder above it: anyone with the link
+    srv.drive.share(dir.id);
+    expect(await status()).toBe(200);
   });
 
   it('answers 308 without Range while it holds nothing, and 404 for an unknown session', async () => {

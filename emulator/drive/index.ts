@@ -25,6 +25,8 @@ export interface DriveFile {
   md5Checksum?: string;
   createdTime: string;
   modifiedTime: string;
+  /** Shared with anyone who has the link; what lies below a shared folder is shared too. */
+  shared?: boolean;
 }
 
 interface Session {
@@ -193,6 +195,8 @@ export interface DriveStandIn {
   /** Stores a file directly, as another program that writes to the account would. */
   put(name: string, parent: string, bytes: Uint8Array, mimeType: string): DriveFile;
   trash(id: string, on?: boolean): void;
+  /** Shares a file or folder with anyone who has the link (or stops sharing it). */
+  share(id: string, on?: boolean): void;
   read(id: string): Buffer;
   /** Recomputes every stored file's MD5 from disk; lists the ids that do not match their record. */
   verify(): string[];
@@ -316,6 +320,16 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
     if (!s.fields) return { kind: full.kind, id: full.id, name: full.name, mimeType: full.mimeType };
     const want = new Set(s.fields.split(',').map((x) => x.trim()));
     return Object.fromEntries(Object.entries(full).filter(([k]) => want.has(k) || want.has('*')));
+  }
+
+  /** Shared itself or below a shared folder. */
+  function isPublic(f: DriveFile): boolean {
+    const seen = new Set<string>();
+    for (let cur: DriveFile | undefined = f; cur && !seen.has(cur.id); cur = files.get(cur.parents[0] ?? '')) {
+      if (cur.shared) return true;
+      seen.add(cur.id);
+    }
+    return false;
   }
 
   function authOk(req: IncomingMessage): boolean {
@@ -522,6 +536,11 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
             send(404, '');
             return true;
           }
+          // As Google's thumbnail host: a file that is not shared needs the token of someone who may read it.
+          if (!isPublic(f) && !authOk(req)) {
+            send(403, '');
+            return true;
+          }
           entry.status = 200;
           res.writeHead(200, { 'content-type': f.mimeType });
           fs.createReadStream(path.join(blobs, f.id)).pipe(res);
@@ -700,6 +719,10 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
     trash(id, on = true) {
       const f = files.get(id);
       if (f) f.trashed = on;
+    },
+    share(id, on = true) {
+      const f = files.get(id);
+      if (f) f.shared = on;
     },
     read: (id) => fs.readFileSync(path.join(blobs, id)),
     verify() {

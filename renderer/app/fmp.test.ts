@@ -144,6 +144,30 @@ describe('find-my-photos card', () => {
     expect(fb.calls.length).toBe(calls);
   });
 
+  it('a failed scan says why on the card until the next try, in Hinglish too; the QR date as the app writes dates', async () => {
+    const { fb, f } = await fmpCard({ ...INFO, until: '2027-01-19 23:59:59' }, { link_face_scan: () => ({ ok: true }) });
+    expect($('#drawer-body .fmp-card').textContent).toContain('Guest QR works till 19 Jan 2027 · 3 guest(s) so far');
+    const fail = () => document.querySelector('#drawer-body .fmp-fail')?.textContent ?? null;
+    const scan = $<HTMLButtonElement>('#drawer-body [data-fmp=scan]');
+    scan.focus();
+    fb.push('face_scan', { folderId: f.id, end: true, ok: false, msg: 'Faces could not be checked on this PC.' });
+    await settle();
+    expect(fail()).toBe('⚠️ Faces could not be checked on this PC.');
+    // drawn again in place: the focused button is the same one
+    expect([$('#drawer-body [data-fmp=scan]') === scan, document.activeElement === scan]).toEqual([true, true]);
+    click('#drawer-body [data-fmp=scan]');
+    await settle();
+    expect(fail()).toBeNull();
+    setLANG('hn');
+    fb.push('face_scan', { folderId: f.id, end: true, ok: false, msg: HN['Faces could not be checked on this PC.'] });
+    await settle();
+    expect(fail()).toBe(`⚠️ ${HN['Faces could not be checked on this PC.']}`);
+    setLANG('en');
+    fb.push('face_scan', { folderId: f.id, end: true, ok: true, total: 20 });
+    await settle();
+    expect(fail()).toBeNull();
+  });
+
   it('drops a guest info that comes after the drawer closed', async () => {
     let answer!: (v: Record<string, unknown>) => void;
     const { fb, f } = await fmpCard(INFO);

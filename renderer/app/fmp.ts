@@ -5,7 +5,9 @@
 import { T } from '../i18n';
 import { type FolderRecord, sameId } from './client-folder';
 import { enableFmp } from './drawer';
-import { $, call, drawerShown, html, type Markup, msg, setHTML } from './helpers';
+import { PUSH } from '../../common/ops';
+import { $, bridge, call, drawerShown, fdate, html, type Markup, msg, setHTML } from './helpers';
+import { morph } from './morph';
 import { provide } from './screens';
 import { G } from './state';
 
@@ -25,6 +27,25 @@ const card = () => $('#drawer-body .fmp-card');
 const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
+// Why the last face scan of a folder failed, by folder id: said on its card until the next try.
+const scanFailed = new Map<number, string>();
+const subscribed = new WeakSet<object>();
+
+/** Keeps the reason of each failed scan; the shell's own listener redraws the card. */
+function watchScans(): void {
+  const vx = bridge();
+  if (!vx || subscribed.has(vx)) return;
+  subscribed.add(vx);
+  vx.on(PUSH.faceScan, (p) => {
+    if (!p || typeof p !== 'object') return;
+    const r = p as { folderId?: unknown; end?: unknown; ok?: unknown; msg?: unknown };
+    if (!r.end) return;
+    const id = Number(r.folderId);
+    if (r.ok === false) scanFailed.set(id, typeof r.msg === 'string' && r.msg ? r.msg : T('Faces could not be checked on this PC.'));
+    else scanFailed.delete(id);
+  });
+}
+
 /** The drawer still shows this folder with its card. */
 function stillFor(f: FolderRecord): boolean {
   return !!card() && drawerShown() && !!G.MAN && sameId(G.MAN.id, f.id);
@@ -38,6 +59,7 @@ function head(): Markup {
 /** Loads the guest info of the folder and draws the card; a reply for a card that has gone is dropped. */
 export async function fmpLoad(f: FolderRecord): Promise<void> {
   if (!card()) return;
+  watchScans();
   const r = await call('guest_info', { folderId: f.id });
   const el = card();
   if (!el || !stillFor(f)) return;
@@ -63,12 +85,15 @@ export async function fmpLoad(f: FolderRecord): Promise<void> {
           ${scanBtn ? html`<button type="button" class="btn primary" data-fmp="scan">${T('Check faces of %s new photo(s)', pending)}</button>` : ''}
           <button type="button" class="btn" data-fmp="list">${T('Guest list (web)')}</button>
         </div>
-        <p class="muted small">${T('Guest QR works till %s · %s guest(s) so far', str(g.until), count(g.guests))}</p>`
+        <p class="muted small">${T('Guest QR works till %s · %s guest(s) so far', g.until ? fdate(g.until) : '', count(g.guests))}</p>`
     : html`<div class="btns"><button type="button" class="btn primary" data-fmp="on">${canScan ? T('Turn on + scan faces') : T('Make guest selfie link')}</button></div>`;
-  setHTML(
+  const failed = scanFailed.get(Number(f.id));
+  // Drawn again at each scan's end: only what changed is redrawn, so a focused button keeps its focus.
+  morph(
     el,
     html`${head()}
     <p class="fmp-stat">${T('Faces checked: %s of %s photos', scanned, photos)} <span class="fmp-prog"></span></p>
+    ${failed ? html`<div class="msg bad fmp-fail" role="status">⚠️ ${failed}</div>` : ''}
     ${body}
     <p class="muted small">${T('Faces are checked on this PC (only small copies, nothing is uploaded). New photos are checked by themselves while the app is open.')}</p>`,
   );
@@ -106,11 +131,16 @@ async function onCard(e: Event, f: FolderRecord, g: GuestInfo, scanOnOn: boolean
         await fmpLoad(f);
         return;
       }
-      if (scanOnOn) await call('link_face_scan', { folderId: f.id });
+      if (scanOnOn) {
+        scanFailed.delete(Number(f.id));
+        await call('link_face_scan', { folderId: f.id });
+      }
       await fmpLoad(f);
       return;
     }
     case 'scan': {
+      scanFailed.delete(Number(f.id));
+      card()?.querySelector('.fmp-fail')?.remove();
       btn.disabled = true;
       btn.textContent = T('Scanning…');
       const r = await call('link_face_scan', { folderId: f.id });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fdoCalls, folder, inDays, onFolders, OWNER, STAFF } from '../test/folders';
-import { $, click, settle, visible } from '../test/page';
+import { $, click, key, settle, visible } from '../test/page';
 import type { FolderRecord } from './client-folder';
 import { coverHtml, dayTag } from './folders';
 import { html, setHTML } from './helpers';
@@ -161,6 +161,56 @@ describe('a studio with many folders', () => {
     expect([rows[0].classList.contains('picked'), $('#f-bulk-n').textContent]).toEqual([true, '1 folder(s) selected']);
     click('[data-kind=sel]');
     expect($('#f-list tbody.vb tr b').textContent).toBe('C0');
+  });
+});
+
+describe('searching the folders', () => {
+  it('narrows the loaded list without a request; another view, a wider search or a refresh ask the service', async () => {
+    const list = [
+      folder({ client_name: 'Neha Gupta', kind: 'selection' }),
+      folder({ client_name: 'Ravi', title: 'NEHA reception' }),
+      folder({ client_name: 'Amit', client_mobile: '9811122233' }),
+      folder({ client_name: 'Sara' }),
+    ];
+    // searches as the service does
+    const service = ({ search }: Record<string, unknown>) => ({
+      ok: true,
+      folders: list.filter((f) => `${f.client_name} ${f.client_mobile} ${f.title}`.toLowerCase().includes(String(search).toLowerCase())),
+    });
+    const fb = await onFolders([], OWNER, { folders: service });
+    const asked = () => fb.calls.filter(([n]) => n === 'folders').map(([, a]) => `${a.view}:${a.search}`);
+    const names = () => cards().map((c) => c.querySelector('.cname')!.textContent);
+    const search = (q: string, how: 'button' | 'enter') => {
+      ($('#f-q') as HTMLInputElement).value = q;
+      if (how === 'enter') key('#f-q', 'Enter');
+      else click('#f-go');
+    };
+    pick('Sara');
+    pick('Neha Gupta');
+
+    // the client, or a title in other letter case, or the mobile
+    search(' NEHA ', 'button');
+    expect([names(), [...document.querySelectorAll('.ktab small')].map((t) => t.textContent)]).toEqual([['Neha Gupta', 'Ravi'], ['2', '1', '1', '0']]);
+    // a pick the search hides is let go, as after a reload
+    expect([G.SEL.size, $('#f-bulk-n').textContent]).toEqual([1, '1 folder(s) selected']);
+    search('981112', 'enter');
+    expect(names()).toEqual(['Amit']);
+    search('', 'button');
+    expect(names()).toHaveLength(4);
+    expect(asked()).toEqual(['active:']);
+
+    // a view chip asks with the typed search; a narrower search then needs no request, a wider one does
+    ($('#f-q') as HTMLInputElement).value = 'neha';
+    click('[data-view=all]');
+    await settle();
+    search('neha g', 'enter');
+    expect(names()).toEqual(['Neha Gupta']);
+    search('ra', 'button');
+    await settle();
+    expect(names()).toEqual(['Ravi', 'Sara']);
+    click('#f-ref');
+    await settle();
+    expect(asked()).toEqual(['active:', 'all:neha', 'all:ra', 'all:ra']);
   });
 });
 

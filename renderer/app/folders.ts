@@ -168,21 +168,60 @@ async function sendReminder(btn: HTMLButtonElement): Promise<void> {
 // ---- the list
 
 let loadSeq = 0;
+let answered = 0;
+/** The view and (lower-cased) search text the loaded `FOLDERS` were asked for; null before a list came. */
+let loaded: { view: string; q: string } | null = null;
+/** The search shown: the loaded list narrowed here to the folders that match it. */
+let shownQ = '';
+
+const searchText = () => ($<HTMLInputElement>('#f-q')?.value ?? '').trim();
+
+/** What the service's search looks in: client name, mobile and title, without regard to case. */
+function matches(f: FolderRecord, q: string): boolean {
+  return !q || `${txt(f.client_name)} ${txt(f.client_mobile)} ${txt(f.title)}`.toLowerCase().includes(q);
+}
+
+const searched = () => (shownQ === loaded?.q ? folders() : folders().filter((f) => matches(f, shownQ)));
 
 export async function loadFolders(): Promise<void> {
   ensureSkeleton();
   void loadReminders();
   const seq = ++loadSeq;
   showLoading();
-  const r = await call('folders', { search: ($<HTMLInputElement>('#f-q')?.value ?? '').trim(), view: G.VIEW });
+  const search = searchText();
+  const view = G.VIEW;
+  const r = await call('folders', { search, view });
   // A reply overtaken by a newer load (another view, another search) is not shown.
   if (seq !== loadSeq) return;
+  answered = seq;
   if (!r.ok) {
+    // the list kept may be out of date: the next search asks the service
+    loaded = null;
     msg($('#f-list'), r.msg, 'bad');
     return;
   }
   G.FOLDERS = Array.isArray(r.folders) ? (r.folders as FolderRecord[]) : [];
+  loaded = { view, q: search.toLowerCase() };
+  shownQ = loaded.q;
   for (const id of [...G.SEL]) if (!byId(id)) G.SEL.delete(id);
+  renderFolders();
+}
+
+/**
+ * The Search button and Enter. A list loaded for this view with no search, or
+ * with a search the new text contains, holds every folder the service would
+ * find: it is narrowed here, without a request. Anything else (another view,
+ * a wider search, a load still under way) asks the service.
+ */
+function searchFolders(): void {
+  const q = searchText().toLowerCase();
+  if (!loaded || loaded.view !== G.VIEW || answered !== loadSeq || !q.includes(loaded.q)) {
+    void loadFolders();
+    return;
+  }
+  shownQ = q;
+  const shown = new Set(searched().map((f) => String(f.id)));
+  for (const id of [...G.SEL]) if (!shown.has(String(id))) G.SEL.delete(id);
   renderFolders();
 }
 
@@ -312,18 +351,19 @@ function drawList(area: HTMLElement, shown: FolderRecord[]): void {
 export function renderFolders(): void {
   if (!ensureSkeleton()) return;
   closeSend();
-  kindTabs();
-  const shown = G.KIND === 'all' ? folders() : folders().filter((f) => kindOf(f) === G.KIND);
-  const list = $('#f-list');
-  if (!list) return;
+  const list = searched();
+  kindTabs(list);
+  const shown = G.KIND === 'all' ? list : list.filter((f) => kindOf(f) === G.KIND);
+  const area = $('#f-list');
+  if (!area) return;
   if (!shown.length) {
     drawn = null;
     setHTML(
-      list,
+      area,
       html`<div class="f-empty">${ic('folder')}<p>${G.VIEW === 'trash' ? T('Trash is empty.') : T('No folders found.')}</p></div>`,
     );
   } else {
-    drawList(list, shown);
+    drawList(area, shown);
   }
   renderBulk();
 }
@@ -347,9 +387,10 @@ function onViewChange(e: Event): void {
 
 let kindsDrawn: [Element | null, string] = [null, ''];
 
-export function kindTabs(): void {
+/** The tabs count the folders the search found. */
+export function kindTabs(list: FolderRecord[] = searched()): void {
   const n: Record<string, number> = { all: 0, gal: 0, sel: 0, event: 0 };
-  for (const f of folders()) {
+  for (const f of list) {
     n.all++;
     n[kindOf(f)]++;
   }
@@ -624,7 +665,8 @@ function onClick(e: Event): void {
     return;
   }
   const id = t.closest('button')?.id;
-  if (id === 'f-go' || id === 'f-ref') void loadFolders();
+  if (id === 'f-go') searchFolders();
+  else if (id === 'f-ref') void loadFolders();
   else if (id === 'f-clear') {
     G.SEL.clear();
     renderFolders();
@@ -641,13 +683,15 @@ function onKey(e: Event): void {
   const k = e as KeyboardEvent;
   if (k.key !== 'Enter' || !(k.target instanceof HTMLElement) || k.target.id !== 'f-q') return;
   e.preventDefault();
-  void loadFolders();
+  searchFolders();
 }
 
 /** After a logout: no folder, pick, Google link, search or reminder of that studio stays; the tab is drawn anew when next shown. */
 function forgetFolders(): void {
-  loadSeq++;
+  answered = ++loadSeq;
   remSeq++;
+  loaded = null;
+  shownQ = '';
   G.FOLDERS = [];
   G.SEL.clear();
   G.GL = {};

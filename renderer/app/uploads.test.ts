@@ -182,6 +182,35 @@ describe('the uploads tab', () => {
     expect([el('[data-ja=resume]').textContent, el('details'), el('.jbar').className]).toEqual(['Resume', null, 'jbar paused']);
   });
 
+  it('with 400 jobs draws the newest cards only; a push redraws a drawn card in place, a new job keeps the drawn cards and the focus', async () => {
+    const list = Array.from({ length: 400 }, (_, i) => job({ createdAt: 10_000 - i, running: false, status: 'paused' }));
+    const fb = await page(list);
+    openTab('jobs');
+    const first = ids();
+    expect(first.length).toBeGreaterThanOrEqual(8);
+    expect(first.length).toBeLessThan(40);
+    expect(first).toEqual(list.slice(0, first.length).map((j) => j.id));
+    const cardEl = (j: JobView) => $(`#jobs-body .job[data-id=${j.id}]`);
+    const [top, eighth] = [cardEl(list[0]), cardEl(list[7])];
+    const resume = top.querySelector<HTMLElement>('[data-ja=resume]')!;
+    resume.focus();
+
+    // far down the list: nothing drawn now, the card shows the newest summary once it is drawn
+    fb.push(PUSH.uploadJob, { ...list[399], status: 'error', error: 'Drive refused' });
+    fb.push(PUSH.uploadJob, { ...list[1], doneBytes: 60 * MB });
+    await frame();
+    expect(ids()).toEqual(first);
+    expect(cardEl(list[1]).querySelector('.j-line b')!.textContent).toBe('60%');
+
+    // a new job on top moves the others down, the eighth into the next block, each card the same element
+    const fresh = job({ createdAt: 20_000 });
+    fb.push(PUSH.uploadJob, fresh);
+    await frame();
+    expect(ids().slice(0, 9)).toEqual([fresh.id, ...list.slice(0, 8).map((j) => j.id)]);
+    expect([cardEl(list[0]) === top, cardEl(list[7]) === eighth, document.activeElement === resume]).toEqual([true, true, true]);
+    expect(badge()).toBe('2');
+  });
+
   it('sends the card’s action; a refusal shows in an alert, a removal drops the job once confirmed', async () => {
     const a = job();
     const c = done();

@@ -11,6 +11,7 @@ import { provide } from './screens';
 import { extraWires } from './shell';
 import { G } from './state';
 import type { JobSummaryLike } from './types';
+import { VList, type VListOpts } from './vlist';
 
 /** What a card reads of a job summary. */
 export interface JobView extends JobSummaryLike {
@@ -134,32 +135,124 @@ export function badge(): void {
   b.hidden = n === 0;
 }
 
+// The list is drawn a block of cards at a time (see VList), so that a studio
+// with hundreds of jobs has a few dozen cards in the page.
+const PER = 8;
+/** The list's gap (style sheet), also kept between its blocks. */
+const GAP = 12;
+const CARD_H = 110;
+
+interface Drawn {
+  vl: VList;
+  /** Job ids in list order, newest first. */
+  order: string[];
+}
+let drawn: Drawn | null = null;
+
+const jobOf = (id: string) => G.JOBS[id] as JobView | undefined;
+
+/** The markup each drawn part of a card came from. */
+const partSrc = new WeakMap<Element, string>();
+
+function noteParts(card: Element): void {
+  for (const p of card.children) partSrc.set(p, p.outerHTML);
+}
+
+/** Cards taken out of one block during a redraw, for a later block of the same redraw to take in. */
+const spare = new Map<string, HTMLElement>();
+
+function listOpts(order: string[]): VListOpts {
+  return {
+    count: order.length,
+    per: PER,
+    guess: PER * (CARD_H + GAP) - GAP,
+    gap: GAP,
+    block: (a, b) =>
+      html`<div class="jobs vb">${order.slice(a, b).map((id) => {
+        const j = jobOf(id);
+        return j ? jobHtml(j) : '';
+      })}</div>`,
+    spacer: () => {
+      const el = document.createElement('div');
+      el.className = 'vpad';
+      el.setAttribute('aria-hidden', 'true');
+      return el;
+    },
+    // the list's own gap comes after a spacer too
+    size: (el, px) => {
+      el.style.height = `${Math.max(0, px - GAP)}px`;
+    },
+    made: (el) => {
+      for (const c of el.children) noteParts(c);
+    },
+    patch: patchBlock,
+  };
+}
+
+/** A block whose cards changed: each card that is in the page already is patched and moved into place, not drawn anew. */
+function patchBlock(el: HTMLElement, fresh: HTMLElement): void {
+  const want = new Set<string>();
+  let prev: Element | null = null;
+  for (const next of [...fresh.children]) {
+    if (!(next instanceof HTMLElement)) continue;
+    const id = next.dataset.id ?? '';
+    want.add(id);
+    let card = spare.get(id) ?? cardOf(id) ?? null;
+    spare.delete(id);
+    if (card) patch(card, next);
+    else card = next;
+    if (prev ? prev.nextElementSibling !== card : el.firstElementChild !== card) {
+      if (prev) prev.after(card);
+      else el.prepend(card);
+    }
+    prev = card;
+  }
+  for (const c of [...el.children]) {
+    const id = c instanceof HTMLElement ? c.dataset.id : undefined;
+    if (id !== undefined && want.has(id)) continue;
+    c.remove();
+    if (c instanceof HTMLElement && id) spare.set(id, c);
+  }
+}
+
+function byAge(): string[] {
+  return jobs()
+    .sort((a, b) => num(b.createdAt) - num(a.createdAt))
+    .map((j) => j.id);
+}
+
 export function renderJobs(): void {
   const root = $('#jobs-body');
   if (root) {
-    const list = jobs().sort((a, b) => num(b.createdAt) - num(a.createdAt));
-    setHTML(
-      root,
-      list.length
-        ? html`<div class="jobs">${list.map(jobHtml)}</div>`
-        : html`<div class="j-empty">${ic('list')}<p>${T('No uploads yet.')}</p></div>`,
-    );
-    for (const p of root.querySelectorAll('.job > [data-p]')) partSrc.set(p, p.outerHTML);
+    const order = byAge();
+    if (!order.length) {
+      drawn = null;
+      setHTML(root, html`<div class="j-empty">${ic('list')}<p>${T('No uploads yet.')}</p></div>`);
+    } else if (drawn && drawn.vl.host.parentElement === root) {
+      // Cards moving between blocks leave the page for a moment; what had the focus gets it back.
+      const focus = document.activeElement;
+      drawn.order = order;
+      drawn.vl.reset(listOpts(order));
+      spare.clear();
+      if (focus instanceof HTMLElement && focus !== document.activeElement && root.contains(focus)) focus.focus({ preventScroll: true });
+    } else {
+      setHTML(root, html`<div class="jobs jvl"></div>`);
+      const host = root.querySelector<HTMLElement>('.jvl')!;
+      drawn = { vl: new VList(host, listOpts(order)), order };
+      drawn.vl.update(true);
+    }
   }
   badge();
 }
 
 const cardOf = (id: string) => $$('#jobs-body .job').find((c) => c.dataset.id === id);
 
-/** The markup each drawn part of a card came from. */
-const partSrc = new WeakMap<Element, string>();
-
 function build(j: JobView): HTMLElement | null {
   const tmp = document.createElement('div');
   setHTML(tmp, jobHtml(j));
   const card = tmp.firstElementChild;
   if (!(card instanceof HTMLElement)) return null;
-  for (const p of card.children) partSrc.set(p, p.outerHTML);
+  noteParts(card);
   return card;
 }
 
@@ -206,20 +299,17 @@ function patch(card: HTMLElement, fresh: HTMLElement): void {
 }
 
 /**
- * Updates one job's card in place. A job without a card gets one at its place
- * in the list (newest first); only an empty list is drawn anew.
+ * Updates one job's card in place; a card not drawn (scrolled away) is drawn
+ * from the newest summary when it comes into view. A job the list does not
+ * hold yet takes its place in it (newest first).
  */
 export function renderJob(j: JobSummaryLike): void {
   const job = j as JobView;
+  if (!drawn || !drawn.vl.host.isConnected || !drawn.order.includes(job.id)) return renderJobs();
   const card = cardOf(job.id);
+  if (!card) return;
   const fresh = build(job);
-  if (!fresh) return;
-  if (card) return patch(card, fresh);
-  const list = $('#jobs-body .jobs');
-  if (!list) return renderJobs();
-  const later = $$('#jobs-body .job').find((c) => num((G.JOBS[c.dataset.id ?? ''] as JobView | undefined)?.createdAt) < num(job.createdAt));
-  if (later) later.before(fresh);
-  else list.append(fresh);
+  if (fresh) patch(card, fresh);
 }
 
 /** A push's redraw, at most once per frame and with the newest summary. */
@@ -266,3 +356,17 @@ export async function onJobsListClick(e: Event): Promise<void> {
 extraWires.push(['#jobs-body', 'click', (e) => void onJobsListClick(e)]);
 
 provide({ loadJobs, renderJobs, renderJob: pushedJob, jobsBadge: () => perFrame('jobs-badge', badge) });
+
+/** A scroll of the page's content, or a new window size, brings other cards in. */
+function onViewChange(e: Event): void {
+  const d = drawn;
+  if (!d || !d.vl.host.isConnected) return;
+  const t = e.target;
+  if (e.type === 'scroll' && t instanceof Element && !t.contains(d.vl.host)) return;
+  d.vl.schedule();
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('scroll', onViewChange, { capture: true, passive: true });
+  window.addEventListener('resize', onViewChange);
+}

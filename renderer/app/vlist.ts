@@ -44,6 +44,14 @@ export interface VListOpts {
   spacer(): HTMLElement;
   /** Sets a spacer's height. */
   size(spacer: HTMLElement, px: number): void;
+  /**
+   * When given, a drawn block whose markup changed is brought in line with
+   * its fresh element by this instead of being replaced, so that what the
+   * user holds in it (focus, an opened part) stays.
+   */
+  patch?(el: HTMLElement, fresh: HTMLElement): void;
+  /** Sees each block element as it is made from its markup. */
+  made?(el: HTMLElement): void;
 }
 
 interface Drawn {
@@ -165,6 +173,13 @@ export class VList {
       }
       const el = fromMarkup(m);
       if (!el) continue;
+      this.opts.made?.(el);
+      if (have && this.opts.patch) {
+        this.opts.patch(have.el, el);
+        have.src = m.s;
+        prev = have.el;
+        continue;
+      }
       if (have) have.el.replaceWith(el);
       else if (prev) prev.after(el);
       else this.insertFirst(el);

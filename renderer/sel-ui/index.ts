@@ -11,7 +11,7 @@ import { keepLiveForm, liveSetup, liveView } from './live';
 import { selShare } from './share';
 import { provideSel } from './state';
 import { selLoad, selSubscribe, watchLang } from './tab';
-import { dispatch } from './util';
+import { dispatch, recheckRefusal } from './util';
 import { onDrag } from './wizard';
 
 provide({ selLoad });
@@ -32,6 +32,10 @@ extraWires.push(
   ['#sel-body', 'click', (e) => dispatch('click', e)],
   ['#sel-body', 'change', (e) => dispatch('change', e)],
   ['#sel-body', 'input', (e) => dispatch('input', e)],
+  // After the tab's own handlers: an edit that fixes a refusal's cause takes the refusal away.
+  ['#sel-body', 'click', recheckRefusal],
+  ['#sel-body', 'input', recheckRefusal],
+  ['#sel-body', 'change', recheckRefusal],
   ['#sel-body', 'dragenter', onDrag],
   ['#sel-body', 'dragover', onDrag],
   ['#sel-body', 'dragleave', onDrag],

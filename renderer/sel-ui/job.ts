@@ -4,6 +4,7 @@
 // Every action is a request; the redrawing comes from the push that follows.
 import { T } from '../i18n';
 import { $, $$, call, hb, html, type Markup, setHTML } from '../app/helpers';
+import { forget, morph } from '../app/morph';
 import { toneById, tonePresets } from '../tones';
 import { PS, selScreens } from './state';
 import { newWizard, selLoad, selRender, selStepOf, stepBar } from './tab';
@@ -59,6 +60,12 @@ const oddCounts = (j: SelJobSummary): Markup =>
       }${num(j.upSkipped) ? html`⏭ ${T('%s photos skipped (not uploaded)', num(j.upSkipped))}` : ''}</p>`
     : html``;
 
+/** Photos are saved on the PC once every light copy is made; before that a count of 0 would look stuck. */
+function savedLine(j: SelJobSummary): string {
+  if (j.phase === 'produce' && !num(j.saved) && num(j.previews) < num(j.selected)) return T('Saved on PC: starts after the light copies');
+  return T('Saved on PC %s / %s', num(j.saved), num(j.selected));
+}
+
 function stepBody(j: SelJobSummary): Markup {
   const o = j.opts ?? {};
   const step = selStepOf(j);
@@ -79,7 +86,7 @@ function stepBody(j: SelJobSummary): Markup {
       <p>✅ ${num(j.selected)} ${T('photos go')} · ❌ ${num(j.rejected)} ${T('left out (stay on the PC)')}${seeLeftOut(j)}</p>
       ${oddCounts(j)}
       <p>${T('Making light copies %s / %s', num(j.previews), num(j.selected))}</p>${bar(pct(j.previews, j.selected))}
-      ${o.save ? html`<p>💾 ${T('Saved on PC %s / %s', num(j.saved), num(j.selected))}</p>` : ''}
+      ${o.save ? html`<p>💾 ${savedLine(j)}</p>` : ''}
       ${pcOnly
         ? ''
         : html`<p>${u.files
@@ -99,7 +106,7 @@ function stepBody(j: SelJobSummary): Markup {
       : ''}
     <p>✅ ${num(j.uploaded)} ${T('photos uploaded')} · ❌ ${num(j.rejected)} ${T('left out')}${seeLeftOut(j)}</p>
     ${oddCounts(j)}
-    ${selScreens.selShare && j.folderId !== null && j.folderId !== undefined ? html`<div id="sel-share" class="sel-share"><div class="loading">${T('Loading…')}</div></div>` : ''}
+    ${selScreens.selShare && j.folderId !== null && j.folderId !== undefined ? html`<div id="sel-share" class="sel-share" data-own><div class="loading">${T('Loading…')}</div></div>` : ''}
     ${j.folderId !== null && j.folderId !== undefined
       ? html`<div class="sj-next"><button type="button" class="btn" data-sa="j-addnext">${T('Add next function to this link')}</button>
           <p class="muted small">${T('If the client has already finished the selection, open it again for them from the results page after adding a function.')}</p></div>`
@@ -140,7 +147,8 @@ export function selJobView(j: SelJobSummary): void {
     );
     rej = null;
   }
-  setHTML($('#sel-body #sj-main'), mainHtml(j));
+  // Pushes come often while a job runs: what did not change stays as it is, the focused button too.
+  morph($('#sel-body #sj-main'), mainHtml(j));
   afterDraw(j);
   if (!same && PS.rejOpen === j.id) void selRejected(j.id);
 }
@@ -239,7 +247,7 @@ function drawRej(): void {
   const { id, items } = rej;
   const shown = Math.min(items.length, rej.shown);
   const left = items.length - shown;
-  setHTML(
+  morph(
     area,
     html`<div class="card">
       <h4>${T('Left-out photos')}</h4>
@@ -292,6 +300,7 @@ function patchRej(old: RejectedItem[], items: RejectedItem[]): boolean {
   const grid = $('#sel-body .rj-grid');
   if (!rej || !grid || old.length !== items.length || old.some((it, i) => it.n !== items[i].n)) return false;
   const figs = grid.children;
+  forget($('#sel-body #sj-rej'));
   for (let i = 0; i < Math.min(figs.length, items.length); i++) {
     const a = old[i];
     const b = items[i];

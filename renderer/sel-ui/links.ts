@@ -1,7 +1,8 @@
 // All links of the studio (from any PC), searched on the page, and one link
 // opened from that list with its share panel.
 import { T } from '../i18n';
-import { $, call, html, type Markup, setHTML } from '../app/helpers';
+import { $, call, fdate, html, type Markup, setHTML } from '../app/helpers';
+import { morph } from '../app/morph';
 import { selShare } from './share';
 import { PS } from './state';
 import { newWizard, selRender } from './tab';
@@ -32,7 +33,7 @@ function row(f: Rec): Markup {
   return html`<div class="sel-card lk-row">
     <div class="sc-main">
       <div class="sc-top"><b class="sc-name">${str(f.client_name)}</b>${title ? html`<span class="muted"> · ${title}</span>` : ''}</div>
-      <div class="muted small">${count}${flag(f.guest_on) ? html` · 🤳 ${T('Guest QR on')}` : ''} · ${str(f.created_at).slice(0, 10)}</div>
+      <div class="muted small">${count}${flag(f.guest_on) ? html` · 🤳 ${T('Guest QR on')}` : ''} · ${fdate(f.created_at)}</div>
     </div>
     <button type="button" class="btn sm" data-sa="lk-open" data-id="${str(f.id)}" data-name="${str(f.client_name)}">${T('Open')}</button>
   </div>`;
@@ -43,7 +44,8 @@ function paintList(): void {
   if (!box) return;
   if (!list) return setHTML(box, html`<div class="loading">${T('Loading…')}</div>`);
   const shown = matchLinks(list, query);
-  setHTML(box, shown.length ? html`<div class="sel-cards">${shown.map(row)}</div>` : html`<div class="sel-empty"><p>${T('No Relaywise link yet — make a new link first.')}</p></div>`);
+  // Typing in the search keeps the rows that still match as they are.
+  morph(box, shown.length ? html`<div class="sel-cards">${shown.map(row)}</div>` : html`<div class="sel-empty"><p>${T('No Relaywise link yet — make a new link first.')}</p></div>`);
 }
 
 export function linksList(): void {

@@ -193,13 +193,13 @@ describe('live view', () => {
     }
   });
 
-  it('leaves the view alone when an announcement repeats the session unchanged', async () => {
+  it('leaves the view alone when an announcement repeats the session unchanged, and changes only the counter that moved', async () => {
     const fb = await view(snap());
     const pass = sel('.lv-ftp tr[data-row="pass"] td');
     fb.push(PUSH.liveSession, snap());
     expect(sel('.lv-ftp tr[data-row="pass"] td')).toBe(pass);
     fb.push(PUSH.liveSession, snap({ stats: { ...snap().stats, received: 8 } }));
-    expect([sel('.lv-ftp tr[data-row="pass"] td') === pass, text('.lv-n b')]).toEqual([false, '8']);
+    expect([sel('.lv-ftp tr[data-row="pass"] td') === pass, text('.lv-n b')]).toEqual([true, '8']);
   });
 
   it('shows a folder session with its folder and no camera settings', async () => {

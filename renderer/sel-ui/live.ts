@@ -5,12 +5,13 @@
 import { T } from '../i18n';
 import { confirmBox } from '../app/dialogs';
 import { $, call, html, type Markup, msg, setHTML } from '../app/helpers';
+import { morph } from '../app/morph';
 import { G } from '../app/state';
 import { editBlock, editWire, pxSel, studioPx } from './blocks';
 import { PS } from './state';
 import { selRender } from './tab';
 import type { LiveSetupState, LiveSnapshot, SelOptions } from './types';
-import { applyWants, body, num, onAct } from './util';
+import { applyWants, body, num, onAct, refuse } from './util';
 import { keepStep1Extra, linkLabel, selStep1Extra, step1ExtraHtml } from './wizard';
 
 /** The live setup with the fields its screen adds. */
@@ -221,7 +222,12 @@ async function startLive(s: LiveSetup, btn: HTMLButtonElement): Promise<void> {
   readLiveForm(s);
   const box = $('#sel-body #lv-msg');
   const no = liveRefusal(s);
-  if (no) return msg(box, no);
+  if (no)
+    return refuse(box, no, () => {
+      if (PS.lv !== s || !formOn(s)) return '';
+      readLiveForm(s);
+      return liveRefusal(s);
+    });
   const c = s.client;
   const o = s.opts ?? liveStartOpts();
   const folder = s.mode === 'folder';
@@ -314,7 +320,8 @@ function ftpCard(s: LiveSnapshot, st: Record<string, unknown>): Markup {
     ['dir', T('Folder'), FTP_ROOT],
     ['what', T('What to send'), T('JPG only, automatically after each shot')],
   ];
-  const cam = str(st.camera);
+  // A stopped session has no camera on the line any more, whatever it last saw.
+  const cam = s.status === 'live' ? str(st.camera) : '';
   return html`<div class="card lv-cam">
     <h4>📶 ${T('Camera Wi-Fi (FTP) setting')}${cam ? html` <span class="lv-conn">· ${T('Camera connected')} ${cam}</span>` : ''}</h4>
     <table class="lv-ftp">${rows.map(([k, label, v]) => html`<tr data-row="${k}"><th>${label}</th><td>${v}</td></tr>`)}</table>
@@ -329,7 +336,21 @@ function ftpCard(s: LiveSnapshot, st: Record<string, unknown>): Markup {
 }
 
 let viewIps: string | null = null;
-let drawnView = '';
+
+/** Photos a live session holds back to send together, in a batch of this many or after this long. */
+export const LIVE_BATCH = 25;
+export const LIVE_WAIT_S = 45;
+
+/** Why received photos are still waiting: the batch rule holds them until a batch is full or old enough. */
+function waitingLine(s: LiveSnapshot, st: Record<string, unknown>): Markup {
+  const q = num(st.queued);
+  if (!q || q >= LIVE_BATCH) return html``;
+  const text =
+    s.status === 'live'
+      ? T('%s photo(s) waiting to go together: a small batch leaves at %s photos or %s s after its first photo.', q, LIVE_BATCH, LIVE_WAIT_S)
+      : T('%s photo(s) waiting: they leave together as the session stops.', q);
+  return html`<p class="lv-wait small">⏳ ${text}</p>`;
+}
 
 /** How often a session that is no longer live is asked for again while its last batches work. */
 export const AFTER_STOP_MS = 5000;
@@ -371,6 +392,7 @@ export function liveView(s: LiveSnapshot): void {
         ${count(st.uploaded, '☁️ ' + T('uploaded'), 'up')}
       </div>
       <p class="lv-line muted">${liveLine(st)}</p>
+      ${waitingLine(s, st)}
       ${s.ftp
         ? ftpCard(s, st)
         : html`<div class="card lv-cam"><h4>🔌 ${T('Watching folder')}</h4><p class="lv-dir">${str(s.dir)}</p><p class="muted small">${T(
@@ -378,13 +400,10 @@ export function liveView(s: LiveSnapshot): void {
           )}</p></div>`}
       <p class="muted small">${T('No internet? Photos keep coming to the laptop and are checked; the upload waits and continues when the internet is back.')}</p>
     </div>`;
-  // The announcements repeat an unchanged session every few seconds; leave the
-  // view alone then, so a password being read or selected off it stays put.
-  const root = body();
-  if (!root?.firstElementChild?.classList.contains('lvv') || drawnView !== view.s) {
-    setHTML(root, view);
-    drawnView = view.s;
-  }
+  // The announcements repeat an unchanged session every few seconds: an equal
+  // view is left alone and a changed one redrawn in place, so a password being
+  // read or selected off it, and the button under the pointer, stay put.
+  morph(body(), view);
   followAfterStop(s);
   // The addresses' network names, asked once per session shown.
   if (s.ftp && !ipsAsked && viewIps !== s.id) {

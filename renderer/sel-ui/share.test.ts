@@ -45,9 +45,9 @@ describe('all links', () => {
     await press('[data-sa="links"]');
     const rows = sels('.lk-row').map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
     expect(rows).toEqual([
-      `${EVIL} · Wedding 12 files · 2025-03-05 Open`,
-      'Sunita QR made, no photos yet · 🤳 Guest QR on · 2025-03-05 Open',
-      'Asha · Wedding 4 files · 2025-03-05 Open',
+      `${EVIL} · Wedding 12 files · 05 Mar 2025 Open`,
+      'Sunita QR made, no photos yet · 🤳 Guest QR on · 05 Mar 2025 Open',
+      'Asha · Wedding 4 files · 05 Mar 2025 Open',
     ]);
     expect(sel('img')).toBeNull();
     const q = sel<HTMLInputElement>('#lk-q');

@@ -4,9 +4,10 @@
 // fill is a fresh link-info request, and every change loads it again.
 import { T } from '../i18n';
 import { $, call, fdate, html, type Markup, setHTML } from '../app/helpers';
+import { morph } from '../app/morph';
 import { G } from '../app/state';
 import { drawQr, qrPngData } from './qr';
-import { PS, type ShareItem } from './state';
+import { PS, scanFailed, type ShareItem } from './state';
 import { shownScreen } from './tab';
 import { body, num, onAct } from './util';
 
@@ -34,19 +35,21 @@ function stillShown(item: ShareItem): boolean {
 // The item whose panel is on screen, for the panel's own controls.
 let current: ShareItem | null = null;
 
+
 /** Fills the share area for the item; a reply for an item no longer shown is dropped. */
 export async function selShare(item: ShareItem): Promise<void> {
   const r = await call('link_info', { folderId: item.folderId });
   if (!stillShown(item)) return;
   const area = $('#sel-body #sel-share')!;
   current = item;
-  if (!r.ok) return setHTML(area, html`<div class="msg warn">${r.msg || T('Could not load. Check the internet.')}</div>`);
+  // Filled again on pushes and refreshes: only what changed is redrawn, so focus and the pointer's target stay.
+  if (!r.ok) return morph(area, html`<div class="msg warn">${r.msg || T('Could not load. Check the internet.')}</div>`);
   const f = rec(r.folder);
   if (!str(f.gallery_url)) {
-    return setHTML(area, html`<div class="msg warn">${T('The link is not active (expired or in trash). Open the panel to restore it.')}</div>`);
+    return morph(area, html`<div class="msg warn">${T('The link is not active (expired or in trash). Open the panel to restore it.')}</div>`);
   }
   const guest = rec(r.guest);
-  setHTML(area, panel(r as unknown as Rec, f, guest));
+  morph(area, panel(r as unknown as Rec, f, guest, Number(item.folderId)));
   const qr = $<HTMLCanvasElement>('#sel-body #shp-qr');
   if (qr && !drawQr(qr, str(guest.url))) $('#sel-body [data-sa="sh-saveqr"]')?.setAttribute('data-off', '');
 }
@@ -54,7 +57,7 @@ export async function selShare(item: ShareItem): Promise<void> {
 const copyField = (id: string, value: string) =>
   html`<div class="shp-copy"><input id="${id}" readonly value="${value}"><button type="button" class="btn sm" data-sa="sh-copy" data-src="${id}">${T('Copy')}</button></div>`;
 
-function panel(r: Rec, f: Rec, g: Rec): Markup {
+function panel(r: Rec, f: Rec, g: Rec, folderId: number): Markup {
   const gallery = str(f.gallery_url);
   const wa = str(r.wa_url);
   const waRec = rec(rec(G.ME?.studio).wa);
@@ -84,7 +87,7 @@ function panel(r: Rec, f: Rec, g: Rec): Markup {
       <p class="muted small">${T('Results open in the browser (studio login). There you can decide conflicts, reopen a person, download the filename list and the originals.')}</p>
     </div>
     ${guests(g)}
-    ${faceLine(g, r.scanning === true)}
+    ${faceLine(g, r.scanning === true, scanFailed.get(folderId))}
   </div>`;
 }
 
@@ -131,12 +134,12 @@ function guests(g: Rec): Markup {
   </div>`;
 }
 
-function faceLine(g: Rec, scanning: boolean): Markup {
+function faceLine(g: Rec, scanning: boolean, failed: string | undefined): Markup {
   const done = num(g.scanned);
   const all = num(g.photos);
   return html`<p class="shp-faces small" data-face-line>${T('Faces checked: %s / %s photos', done, all)}${
     done < all ? html` · <a href="#" class="linkish" data-sa="sh-scan">${scanning ? T('Scanning…') : T('Scan faces')}</a>` : ''
-  }</p>`;
+  }</p>${failed && !scanning ? html`<p class="msg bad shp-faces-bad">⚠️ ${failed}</p>` : ''}`;
 }
 
 // ---- controls
@@ -195,6 +198,8 @@ onAct('click', {
     if (!item || !inPanel(el) || el.dataset.busy !== undefined) return;
     el.dataset.busy = '';
     el.textContent = T('Starting…');
+    scanFailed.delete(Number(item.folderId));
+    $('#sel-body .shp-faces-bad')?.remove();
     const r = await call('link_face_scan', { folderId: item.folderId });
     // Progress and the end come as face-scan pushes, which redraw the line.
     if (!r.ok && el.isConnected) {

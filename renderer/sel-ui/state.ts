@@ -34,6 +34,9 @@ export function initialSel(): SelState {
   return { jobs: {}, w: null, open: null, lives: {}, lv: null, lvOpen: null, ev: null, links: false, linkOpen: null, chk: null, liveLast: null, rejOpen: null };
 }
 
+/** Why the last face scan of a link failed, by folder id. Writers: the face-scan push, the panel's scan button. */
+export const scanFailed = new Map<number, string>();
+
 /** Made once; never replaced, only its fields change. */
 export const PS: SelState = initialSel();
 

@@ -4,9 +4,10 @@
 import { PUSH } from '../../common/ops';
 import { T } from '../i18n';
 import { $, bridge, call, html, ic, type Markup, raw, setHTML } from '../app/helpers';
+import { morph } from '../app/morph';
 import { G } from '../app/state';
 import { selJobView, jobPushed } from './job';
-import { PS, selScreens, STEPS, type ShareItem } from './state';
+import { PS, scanFailed, selScreens, STEPS, type ShareItem } from './state';
 import type { LiveSnapshot, SelJobSummary, SelScanProgress, WizardState } from './types';
 import { body, num, onAct, pct, tabShown } from './util';
 import { keepWizardForm, selWizard } from './wizard';
@@ -134,7 +135,8 @@ function listScreen(): void {
     .filter((j) => !j.live)
     .sort((a, b) => num(b.createdAt) - num(a.createdAt));
   const S = selScreens;
-  setHTML(
+  // Live sessions announce themselves every few seconds: only what changed is redrawn.
+  morph(
     body(),
     html`<div class="sel-list">
       <div class="sel-head">
@@ -228,7 +230,12 @@ function onFaceScan(p: unknown): void {
   if (!isRec(p) || !line) return;
   const item = shareItem();
   if (!item || item.folderId === null || item.folderId === undefined || Number(item.folderId) !== Number(p.folderId)) return;
-  if (p.end) void selScreens.selShare?.(item);
+  if (p.end) {
+    // A failed scan says why on the panel until the next try.
+    if (p.ok === false) scanFailed.set(Number(p.folderId), typeof p.msg === 'string' && p.msg ? p.msg : T('Faces could not be checked on this PC.'));
+    else scanFailed.delete(Number(p.folderId));
+    void selScreens.selShare?.(item);
+  }
   else line.textContent = T('Scanning faces %s / %s… (you can keep working)', num(p.done), num(p.total));
 }
 

@@ -1,6 +1,6 @@
 // Small pieces the selection screens share: numbers, the app's URL scheme,
 // and the tab's delegated controls.
-import { $ } from '../app/helpers';
+import { $, msg } from '../app/helpers';
 import { G } from '../app/state';
 
 /** A count from a record: 0 for anything that is not a finite number. */
@@ -71,6 +71,28 @@ export function applyWants(root: ParentNode | null | undefined): void {
     const want = s.dataset.want ?? '';
     if ([...s.options].some((o) => o.value === want)) s.value = want;
   }
+}
+
+// The refusal on screen and how to ask its question again.
+let refused: { box: Element; text: string; again: () => string } | null = null;
+
+/** Says why a step cannot go on; the text goes once its cause is fixed (see `recheckRefusal`). */
+export function refuse(box: Element | null | undefined, text: string, again: () => string): void {
+  msg(box, text);
+  refused = box && text ? { box, text, again } : null;
+}
+
+/** After an edit on the tab: a refusal whose cause is gone leaves the screen. */
+export function recheckRefusal(): void {
+  const r = refused;
+  if (!r) return;
+  if (!r.box.isConnected || r.box.textContent !== r.text) {
+    refused = null;
+    return;
+  }
+  if (r.again() === r.text) return;
+  refused = null;
+  msg(r.box, '');
 }
 
 /** Today's local date as YYYY-MM-DD. */

@@ -10,7 +10,7 @@ import { editBlock, editWire, pxSel, readPx, studioPx } from './blocks';
 import { PS } from './state';
 import { selLoad, selRender, stepBar } from './tab';
 import type { Photographer, SelOptions, SelScanResult, Step1State, WizardState } from './types';
-import { applyWants, body, num, onAct, today } from './util';
+import { applyWants, body, num, onAct, refuse, today } from './util';
 
 export const PH_KEY = 'vx-ph';
 const FREELANCER = 'freelancer';
@@ -439,6 +439,19 @@ function step3(w: WizardState): Markup {
     <div class="wz-foot"><button type="button" class="btn" data-sa="w-back3">← ${T('Back')}</button><button type="button" id="sw-start" class="btn primary" data-sa="w-start">${T('Start')}</button></div>`;
 }
 
+/** Why step 1 cannot go on, or "". */
+export function step1Refusal(w: WizardState): string {
+  const c = w.client;
+  if (w.mode === 'new' && (c.name ?? '').length < 2) return T('Please write the client name (at least 2 letters).');
+  if (w.mode === 'add' && !w.target) return T('Please choose the link.');
+  if (!c.event) return T('Please write the function name (e.g. Haldi).');
+  if (!c.photographer) return T('Please choose whose card this is (photographer).');
+  return '';
+}
+
+const saveRefusal = (o: SelOptions): string =>
+  o.edit && o.edit !== 'off' && o.save && !o.saveDir ? T('Choose the folder where edited photos should be saved.') : '';
+
 /** Copies step 3's switches into the options; the edit blocks keep their own fields. */
 export function readStep3(w: WizardState): void {
   const o = (w.opts ??= {});
@@ -456,7 +469,12 @@ async function start(w: WizardState, btn: HTMLButtonElement): Promise<void> {
   readStep3(w);
   const o = w.opts!;
   const box = $('#sel-body #sw-msg');
-  if (o.edit && o.edit !== 'off' && o.save && !o.saveDir) return msg(box, T('Choose the folder where edited photos should be saved.'));
+  if (saveRefusal(o))
+    return refuse(box, saveRefusal(o), () => {
+      if (PS.w !== w || w.step !== 3) return '';
+      readStep3(w);
+      return saveRefusal(w.opts!);
+    });
   if (!w.scan) return msg(box, T('Please choose the photos again.'));
   btn.disabled = true;
   const r = await call('sel_create', {
@@ -498,12 +516,13 @@ onAct('click', {
     const w = cur();
     if (!w) return;
     selKeep1(w);
-    const c = w.client;
-    const box = $('#sel-body #sw-msg');
-    if (w.mode === 'new' && (c.name ?? '').length < 2) return msg(box, T('Please write the client name (at least 2 letters).'));
-    if (w.mode === 'add' && !w.target) return msg(box, T('Please choose the link.'));
-    if (!c.event) return msg(box, T('Please write the function name (e.g. Haldi).'));
-    if (!c.photographer) return msg(box, T('Please choose whose card this is (photographer).'));
+    const no = step1Refusal(w);
+    if (no)
+      return refuse($('#sel-body #sw-msg'), no, () => {
+        if (PS.w !== w || w.step !== 1) return '';
+        selKeep1(w);
+        return step1Refusal(w);
+      });
     w.step = 2;
     selRender();
   },

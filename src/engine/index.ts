@@ -75,6 +75,8 @@ export interface EngineOptions {
   devTools: boolean;
   /** Shorter time-outs for tests. */
   timeouts?: Partial<Timeouts>;
+  /** Where the start-up line goes (default: the process's error output, the app's log). */
+  log?: (line: string) => void;
 }
 
 interface Pending {
@@ -109,6 +111,18 @@ export function produceFields(o: ProduceOptions, logoUrl: string): ProduceFields
   };
 }
 
+/** The engine's start-up reply as one log line; a build without threads says why it matters. */
+export function startLine(r: Record<string, unknown>): string {
+  const backend = typeof r.backend === 'string' && r.backend ? r.backend : 'none';
+  const build = typeof r.build === 'string' ? r.build : '';
+  const threads = typeof r.threads === 'number' ? r.threads : 0;
+  let line = `engine: back end ${backend}`;
+  if (build) line += `, build ${build}, ${threads} thread${threads === 1 ? '' : 's'}`;
+  if (backend === 'wasm' && !build.startsWith('threaded'))
+    line += ' (no threaded build: the engine page is not cross-origin isolated, analysis runs about half as fast)';
+  return line;
+}
+
 export class Engine {
   private win: EngineWindow | null = null;
   private readyP: Promise<void> | null = null;
@@ -122,6 +136,7 @@ export class Engine {
   private readonly t: Timeouts;
   private readonly shell: Shell;
   private readonly devTools: boolean;
+  private readonly log: (line: string) => void;
   /** Set by `stop`: the app is closing, so no window is started again. */
   private quitting = false;
 
@@ -130,6 +145,7 @@ export class Engine {
     this.shell = o.shell;
     this.devTools = o.devTools;
     this.t = { ...TIMEOUTS, ...o.timeouts };
+    this.log = o.log ?? ((line) => console.error(line));
     this.shell.registerScheme(SCHEME);
   }
 
@@ -182,7 +198,7 @@ export class Engine {
       closed(new EngineClosed(this.quitting));
       this.closed(win);
     });
-    return readyP.then(() => this.call({ cmd: CMD.init }, this.t.init)).then(() => undefined);
+    return readyP.then(() => this.call({ cmd: CMD.init }, this.t.init)).then((r) => this.log(startLine(r)));
   }
 
   /**

@@ -176,7 +176,6 @@ function settle(f: UploadFileEntry, driveId: string): void {
   f.offset = f.size;
   f.error = null;
   f.uri = null;
-  if (f.tmp) fs.promises.rm(f.abs, { force: true }).catch(() => {});
 }
 
 export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, ctx: UploadContext): Promise<void> {
@@ -186,7 +185,7 @@ export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, 
       f.size = fs.statSync(f.abs).size;
     } catch {
       f.status = 'error';
-      f.error = T('Could not make the JPG from this RAW file');
+      f.error = (f.gen as { raw?: unknown }).raw ? T('Could not make the JPG from this RAW file') : T('The light copy of this photo could not be made again.');
       return;
     }
   } else if (f.gen && !f.uri && !f.offset) {
@@ -393,6 +392,8 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
           r.touch(job, f);
           r.persistChanges(job);
           await r.store.synced();
+          // a file made for the upload goes only once the job says it is up, so a crash never leaves an entry without its file
+          if (f.status === 'done' && f.tmp) void fs.promises.rm(f.abs, { force: true }).catch(() => {});
           r.emitUpdate(job, true);
         }
       }

@@ -67,6 +67,20 @@ interface Marks {
   dirty?: Set<UploadFileEntry>;
 }
 
+const STATUSES = new Set(['uploading', 'paused', 'error', 'finishing', 'faces', 'done']);
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What a stored upload job must have before a list or a run may use it. */
+function isUploadRecord(r: Record<string, unknown>): boolean {
+  return (
+    typeof r.status === 'string' &&
+    STATUSES.has(r.status) &&
+    isObj(r.folderMap) &&
+    Array.isArray(r.files) &&
+    r.files.every((f) => isObj(f) && typeof f.rel === 'string' && typeof f.abs === 'string' && typeof f.status === 'string' && typeof f.size === 'number')
+  );
+}
+
 /** What the uploads list knows of a job without reading its file. */
 export type JobHead = Omit<JobSummary, 'speed' | 'running'> & { facesSent: boolean };
 
@@ -99,7 +113,7 @@ export class Runner extends EventEmitter {
     this.sleepFn = o.sleep ?? realSleep;
     this.random = o.random ?? Math.random;
     // A file's change then costs a journal line, not a rewrite of the whole job.
-    store.journal({ entries: 'files', head: (j) => this.head(j) });
+    store.journal({ entries: 'files', head: (j) => this.head(j), valid: isUploadRecord });
   }
 
   create(spec: UploadSpec): UploadJob {

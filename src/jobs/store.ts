@@ -2,8 +2,12 @@
 // leaves either the old or the new record. A store that names its jobs'
 // entry list (an upload job's files) also keeps a journal beside each file:
 // a change of a few entries appends a line or two instead of rewriting the
-// whole job, so a save costs the same at 20 files and at 20,000. Now and then
-// the journal is folded back into the job file.
+// whole job, so a save costs the same at 20 files and at 20,000; a store may
+// also name one keyed record of the job (a selection job's analyses) whose
+// values are journalled one key at a time. Once the journal outgrows the job
+// file it is folded back into it. The store hands out one object per job: a
+// job that somebody still holds is never read from disk again, so every
+// caller works on (and saves) the same record.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,6 +43,10 @@ export interface JobStoreFs {
 export interface JobStoreOptions<J, H> {
   /** The job's list of entries that change one at a time; their changes go to the journal. */
   entries: keyof J & string;
+  /** A record of the job whose values change one key at a time; they go to the journal by key, never with the header. */
+  keyed?: keyof J & string;
+  /** Whether a record read from disk has what a job of this store needs; others are left out of every list. */
+  valid?: (rec: Record<string, unknown>) => boolean;
   /** A small record of a job for lists, kept in memory and beside the job's file. */
   head?: (job: J) => H;
 }
@@ -64,6 +72,8 @@ interface Track {
   /** Header text last written, and its record to compare the job with. */
   header: string;
   headerRec: Record<string, unknown>;
+  /** The object these files were last read into or written from. */
+  ref: WeakRef<object>;
   /** Index of each entry object, for the array it was built from. */
   index?: { arr: unknown[]; map: Map<unknown, number> };
   /** Lines written while a fold runs; they go on into the fold's journal. */
@@ -99,14 +109,21 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   readonly dir: string;
   private readonly fsx: JobStoreFs;
   private entriesKey: string | null = null;
+  private keyedKey: string | null = null;
+  private validFn: ((rec: Record<string, unknown>) => boolean) | null = null;
   private headFn: ((job: J) => H) | null = null;
   private readonly tracks = new Map<string, Track>();
   private heads: Map<string, HeadSlot<H>> | null = null;
   private syncing: Promise<void> | null = null;
   private unsynced = new Set<Track>();
   private folds = new Set<Promise<void>>();
-  /** Whole-record reads and writes of job files since the store was made (folds count as writes). */
-  readonly stats = { reads: 0, writes: 0 };
+  /** Jobs being folded: never two folds of one job at once, as both would write its fold file. */
+  private foldingIds = new Set<string>();
+  /**
+   * Whole-record reads and writes of job files since the store was made: a
+   * write holds the main thread; a fold writes the record in the background.
+   */
+  readonly stats = { reads: 0, writes: 0, folds: 0 };
 
   /** `fsx` replaces the rename, for tests of a target held by another program. */
   constructor(dir: string, fsx?: JobStoreFs, opts?: JobStoreOptions<J, H>) {
@@ -119,6 +136,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   /** Turns on the journal of entry changes (and, with `head`, the kept heads) for this store. */
   journal(opts: JobStoreOptions<J, H>): void {
     this.entriesKey = opts.entries;
+    this.keyedKey = opts.keyed ?? null;
+    this.validFn = opts.valid ?? null;
     this.headFn = opts.head ?? null;
   }
 
@@ -173,16 +192,20 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   }
 
   /**
-   * Saves the job's header (when it changed) and the named entries (objects of
-   * its entry list, or their indices) as lines of its journal. Entries added
-   * to the list's end since the last save are written too. A job this store
-   * has not read or written, or a list that shrank, is saved whole.
+   * Saves the job's header (when it changed), the named entries (objects of
+   * its entry list, or their indices) and the named keys of its keyed record
+   * as lines of its journal. Entries added to the list's end since the last
+   * save are written too. A job this store has not read or written, or a
+   * list that shrank, is saved whole.
    */
-  saveChanges(job: J, changed: Iterable<unknown> = []): void {
+  saveChanges(job: J, changed: Iterable<unknown> = [], keys: Iterable<string> = []): void {
     const key = this.entriesKey;
     const tr = this.tracks.get(job.id);
     const arr = key ? (job as Record<string, unknown>)[key] : null;
-    if (!key || !tr || !Array.isArray(arr) || arr.length < tr.n) return this.save(job);
+    if (!key || !tr || tr.ref.deref() !== job || !Array.isArray(arr) || arr.length < tr.n) return this.save(job);
+    const kk = this.keyedKey;
+    const rec = kk ? (job as Record<string, unknown>)[kk] : null;
+    if (kk && !isRecord(rec)) return this.save(job);
     const idx = new Set<number>();
     for (const c of changed) {
       const i = typeof c === 'number' ? c : this.indexOf(tr, arr, c);
@@ -191,11 +214,17 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     }
     for (let i = tr.n; i < arr.length; i++) idx.add(i);
     // most saves change entries only; comparing is cheaper than writing the header out
-    const header = sameHeader(job, tr.headerRec, key) ? tr.header : headerText(job, key);
+    const header = sameHeader(job, tr.headerRec, key, kk) ? tr.header : headerText(job, key, kk);
     let lines = '';
     const headerChanged = header !== tr.header;
     if (headerChanged) lines += `{"h":${header}}\n`;
     for (const i of [...idx].sort((a, b) => a - b)) lines += `{"i":${i},"e":${JSON.stringify(arr[i]) ?? 'null'}}\n`;
+    if (kk) {
+      const r = rec as Record<string, unknown>;
+      for (const k of new Set(keys)) {
+        lines += Object.hasOwn(r, k) && r[k] !== undefined ? `{"k":${JSON.stringify(k)},"e":${JSON.stringify(r[k]) ?? 'null'}}\n` : `{"k":${JSON.stringify(k)},"d":1}\n`;
+      }
+    }
     if (!lines) return;
     // A head on disk must never outlive the state it describes.
     if (tr.headFresh) this.dropHeadFile(job.id, job);
@@ -207,7 +236,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     if (headerChanged) setHeader(tr, header);
     tr.n = arr.length;
     if (headerChanged) this.writeHead(job);
-    if (!tr.folding && tr.logBytes > Math.max(FOLD_MIN, tr.baseBytes)) this.fold(job, tr);
+    if (!this.foldingIds.has(job.id) && tr.logBytes > Math.max(FOLD_MIN, tr.baseBytes)) this.fold(job, tr);
   }
 
   private indexOf(tr: Track, arr: unknown[], entry: unknown): number {
@@ -289,12 +318,14 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   private fold(job: J, tr: Track): void {
     tr.folding = true;
     tr.carry = [];
-    this.stats.writes++;
+    this.stats.folds++;
+    this.foldingIds.add(job.id);
     const p = (async () => {
       const key = this.entriesKey!;
+      const kk = this.keyedKey;
       const arr = (job as Record<string, unknown>)[key] as unknown[];
       const n = arr.length;
-      const header = headerText(job, key);
+      const header = headerText(job, key, kk);
       const hash = createHash('sha1');
       const target = this.file(job.id);
       const tmp = target + FOLD_TMP;
@@ -316,7 +347,27 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
           await put(s);
           await tick();
         }
-        await put(']}');
+        await put(']');
+        if (kk) {
+          const rec = (job as Record<string, unknown>)[kk] as Record<string, unknown>;
+          const names = Object.keys(rec);
+          await put(`,${JSON.stringify(kk)}:{`);
+          let first = true;
+          for (let i = 0; i < names.length; i += FOLD_SLICE) {
+            let s = '';
+            for (let k = i; k < Math.min(names.length, i + FOLD_SLICE); k++) {
+              // a key gone meanwhile is carried as its own line
+              const v = rec[names[k]];
+              if (v === undefined) continue;
+              s += (first ? '' : ',') + JSON.stringify(names[k]) + ':' + (JSON.stringify(v) ?? 'null');
+              first = false;
+            }
+            await put(s);
+            await tick();
+          }
+          await put('}');
+        }
+        await put('}');
         await fh.sync();
         await fh.close();
         fh = null;
@@ -345,6 +396,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
       } finally {
         tr.folding = false;
         tr.carry = undefined;
+        this.foldingIds.delete(job.id);
       }
     })();
     this.folds.add(p);
@@ -353,14 +405,15 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
 
   /** Names the job file text the journal continues, and the entry list its lines index. */
   private firstLine(hash: string): string {
-    return `{"of":"${hash}","key":${JSON.stringify(this.entriesKey)}}\n`;
+    const kk = this.keyedKey ? `,"keyed":${JSON.stringify(this.keyedKey)}` : '';
+    return `{"of":"${hash}","key":${JSON.stringify(this.entriesKey)}${kk}}\n`;
   }
 
   private track(job: J, text: string, logBytes: number, torn: boolean, hash = sha1(text)): void {
     const key = this.entriesKey!;
     this.untrack(job.id);
     const arr = (job as Record<string, unknown>)[key];
-    const header = headerText(job, key);
+    const header = headerText(job, key, this.keyedKey);
     this.tracks.set(job.id, {
       hash,
       baseBytes: Buffer.byteLength(text),
@@ -369,6 +422,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
       n: Array.isArray(arr) ? arr.length : 0,
       header,
       headerRec: JSON.parse(header),
+      ref: new WeakRef(job),
       // a head file may lie there from before: the first change clears it
       headFresh: true,
       fd: null,
@@ -377,8 +431,19 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     });
   }
 
-  /** Reads one job file with its journal; null when missing or damaged. */
+  /** The object this store last read or wrote for the job, while somebody still holds it. */
+  private live(id: string): J | null {
+    return (this.tracks.get(id)?.ref.deref() as J | undefined) ?? null;
+  }
+
+  /**
+   * Reads one job file with its journal; null when missing, damaged, or not
+   * a job of this store under this name (a copy of another job's file, say).
+   * A job still held from an earlier read or save is handed out as it is.
+   */
   private read(id: string): J | null {
+    const held = this.live(id);
+    if (held) return held;
     const target = this.file(id);
     let text: string;
     let job: J;
@@ -389,7 +454,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     } catch {
       return null;
     }
-    if (!job || typeof job !== 'object' || typeof job.id !== 'string') return null;
+    if (!this.fits(job, id)) return null;
     const key = this.entriesKey;
     // a store without a journal of its own still reads one another build left
     if (!key && !fs.existsSync(target + LOG) && !fs.existsSync(target + LOG_NEW)) return job;
@@ -403,6 +468,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
         break;
       }
     }
+    // a journal that turns the record into something else is not this job's
+    if (used && !this.fits(job, id)) return null;
     if (!key) return job;
     if (used?.from === LOG_NEW) {
       try {
@@ -414,33 +481,45 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
       }
     }
     this.track(job, text, used?.bytes ?? 0, !!used && used.bytes < used.size, hash);
-    const tr = this.tracks.get(job.id)!;
     if (!used) for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
     this.remember(job);
     return job;
   }
 
+  /** A record of this store's kind, stored under its own id. */
+  private fits(rec: unknown, id: string): rec is J {
+    if (!isRecord(rec) || rec.id !== id || typeof rec.createdAt !== 'number') return false;
+    const key = this.entriesKey;
+    if (key && !Array.isArray(rec[key])) return false;
+    if (this.keyedKey && rec[this.keyedKey] !== undefined && !isRecord(rec[this.keyedKey])) return false;
+    return !this.validFn || this.validFn(rec);
+  }
+
   list(): J[] {
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.dir);
-    } catch {
-      return [];
-    }
     const jobs: J[] = [];
-    for (const n of names) {
-      if (!n.endsWith(EXT)) continue;
-      const j = this.read(n.slice(0, -EXT.length));
+    for (const id of this.ids()) {
+      const j = this.read(id);
       if (j) jobs.push(j);
     }
     return jobs.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
   }
 
+  /** The ids the job files in the folder are named by; other files are left alone. */
+  private ids(names?: string[]): string[] {
+    if (!names) {
+      try {
+        names = fs.readdirSync(this.dir);
+      } catch {
+        return [];
+      }
+    }
+    return names.filter((n) => n.endsWith(EXT) && n.length > EXT.length).map((n) => n.slice(0, -EXT.length)).filter(goodId);
+  }
+
   /** One job by id, or null; reads only that job's files. */
   get(id: string): J | null {
-    if (!id || id.includes('/') || id.includes('\\') || id.startsWith('.')) return null;
-    const j = this.read(id);
-    return j && j.id === id ? j : null;
+    if (typeof id !== 'string' || !goodId(id)) return null;
+    return this.read(id);
   }
 
   remove(id: string): void {
@@ -510,9 +589,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
       return;
     }
     const all = new Set(names);
-    for (const n of names) {
-      if (!n.endsWith(EXT)) continue;
-      const id = n.slice(0, -EXT.length);
+    for (const id of this.ids(names)) {
+      const n = id + EXT;
       let slot: HeadSlot<H> = { id, createdAt: 0, h: null };
       if (all.has(n + HEAD)) {
         try {
@@ -618,12 +696,12 @@ function setHeader(tr: Track, header: string): void {
   tr.headerRec = JSON.parse(header);
 }
 
-/** Whether the job's fields other than its entries are those of `rec`, as JSON would write them. */
-function sameHeader(job: object, rec: Record<string, unknown>, key: string): boolean {
+/** Whether the job's fields other than its entries and keyed record are those of `rec`, as JSON would write them. */
+function sameHeader(job: object, rec: Record<string, unknown>, key: string, keyed: string | null): boolean {
   const j = job as Record<string, unknown>;
   let n = 0;
   for (const k in j) {
-    if (k === key || j[k] === undefined) continue;
+    if (k === key || k === keyed || j[k] === undefined) continue;
     if (!same(j[k], rec[k])) return false;
     n++;
   }
@@ -641,12 +719,17 @@ function same(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** The job without its entry list, as JSON. */
-function headerText(job: object, key: string): string {
+/** The job without its entry list and keyed record, as JSON. */
+function headerText(job: object, key: string, keyed: string | null = null): string {
   return JSON.stringify(job, function (this: unknown, k, v) {
-    return this === job && k === key ? undefined : v;
+    return this === job && (k === key || k === keyed) ? undefined : v;
   });
 }
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Ids as the stores make them; a copy a file manager made ("… - Copy", "… (2)") is no job of ours. */
+const goodId = (id: string) => /^[A-Za-z0-9_-]{1,80}$/.test(id);
 
 /**
  * The job file's record with the journal's lines laid over it, or null when
@@ -663,34 +746,43 @@ function replay(p: string, hash: string, base: object, want: string | null): { j
   let pos = buf.indexOf(10);
   if (pos < 0) return null;
   let key: string;
+  let keyed: string | null = null;
   try {
     const first = JSON.parse(buf.subarray(0, pos).toString('utf8'));
     if (first.of !== hash || typeof first.key !== 'string' || (want && first.key !== want)) return null;
     key = first.key;
+    if (typeof first.keyed === 'string' && first.keyed !== key) keyed = first.keyed;
   } catch {
     return null;
   }
   let job: Record<string, unknown> = base as Record<string, unknown>;
   const arr = (Array.isArray(job[key]) ? job[key] : []) as unknown[];
+  let rec = (keyed && isRecord(job[keyed]) ? job[keyed] : {}) as Record<string, unknown>;
   let good = pos + 1;
   for (;;) {
     const end = buf.indexOf(10, good);
     if (end < 0) break;
-    let line: { h?: Record<string, unknown>; i?: number; e?: unknown };
+    let line: { h?: Record<string, unknown>; i?: number; k?: string; e?: unknown; d?: number };
     try {
       line = JSON.parse(buf.subarray(good, end).toString('utf8'));
     } catch {
       break;
     }
     if (line.h && typeof line.h === 'object') {
+      // a header from a build that wrote the keyed record with it brings that record along
+      if (keyed && isRecord(line.h[keyed])) rec = line.h[keyed] as Record<string, unknown>;
       job = { ...line.h, [key]: arr };
     } else if (typeof line.i === 'number' && line.i >= 0 && line.i <= arr.length) {
       arr[line.i] = line.e;
+    } else if (keyed && typeof line.k === 'string') {
+      if (line.d) delete rec[line.k];
+      else rec[line.k] = line.e;
     } else {
       break;
     }
     good = end + 1;
   }
   job[key] = arr;
+  if (keyed) job[keyed] = rec;
   return { job, bytes: good, size: buf.length };
 }

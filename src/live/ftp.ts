@@ -1,20 +1,26 @@
 // The FTP server a camera sends its photos to during a Wi-Fi live session.
 // Plain FTP, one login per session, one receiving folder as the top of all
-// the camera can reach. A photo is written under a partial name of its own and
-// gets its final name only once its data connection has ended cleanly, so the
-// live session never sees half a photo; a name already taken gets a free name
-// instead, so no photo ever replaces another. It answers only what cameras
-// need; many commands are accepted without effect, and nothing is deleted.
+// the camera can reach. A photo is written under a hidden partial name and
+// gets its final name only once its data connection has ended cleanly and its
+// content is whole by its own structure, so the live session never sees half
+// a photo; a name already taken gets a free name instead, so no photo ever
+// replaces another. Links inside the folder are never followed. It answers
+// only what cameras need; many commands are accepted without effect, and
+// nothing is deleted.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../files';
 import { isListenable, plainAddress } from './addresses';
+import { wholeness } from './whole';
 
 export const PART = '.part';
+/** Longest file name in bytes on the file systems the app runs on. */
+const NAME_MAX = 255;
 
 export interface FtpLimits {
   /** First TCP keep-alive probe on a silent control connection. */
@@ -23,12 +29,16 @@ export interface FtpLimits {
   dataWaitMs: number;
   /** A data connection silent this long is cut and its transfer fails. */
   dataIdleMs: number;
-  /** A connection that has not logged in is closed after this long without a command. */
-  loginIdleMs: number;
+  /** A connection that has not logged in this long after it opened is closed, whatever it sent. */
+  loginMs: number;
   /** Longest command line, in bytes. */
   maxLine: number;
   /** Control connections at once from one address. */
   perAddress: number;
+  /** Control connections at once in all. */
+  maxConns: number;
+  /** Connections not logged in at once; past this the oldest of them makes way. */
+  maxGuests: number;
   /** Wait before answering a wrong password. */
   failDelayMs: number;
   /** Failed logins that block an address... */
@@ -41,9 +51,11 @@ export const LIMITS: Readonly<FtpLimits> = {
   keepAliveMs: 30_000,
   dataWaitMs: 15_000,
   dataIdleMs: 60_000,
-  loginIdleMs: 60_000,
+  loginMs: 30_000,
   maxLine: 4096,
   perAddress: 8,
+  maxConns: 64,
+  maxGuests: 16,
   failDelayMs: 1000,
   failLimit: 8,
   failDecayMs: 60_000,
@@ -60,6 +72,11 @@ export interface FtpReceiverOptions {
   limits?: Partial<FtpLimits>;
   /** Clock in ms for the login-failure count; tests drive it. */
   now?: () => number;
+  /**
+   * Called with each photo's final name before the camera is told it
+   * arrived; what it records survives a crash right after the answer.
+   */
+  keep?: (file: string) => Promise<void> | void;
 }
 
 export interface FtpReceiverEvents {
@@ -132,6 +149,8 @@ interface Conn {
   queue: Promise<void>;
   queued: number;
   buf: Buffer;
+  /** A line ended at a bare CR: an LF right after it ends nothing more. */
+  afterCR: boolean;
   idle: NodeJS.Timeout | null;
   closed: boolean;
 }
@@ -147,11 +166,12 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   readonly root: string;
   port: number;
   readonly user: string;
-  readonly hosts: string[];
+  hosts: string[];
   servers: net.Server[] = [];
   readonly clients = new Set<Conn>();
   private readonly limits: FtpLimits;
   private readonly now: () => number;
+  private readonly keep: (file: string) => Promise<void> | void;
   private readonly userHash: Buffer;
   private readonly passHash: Buffer;
   /** Failed logins per address, forgiven over time. */
@@ -171,6 +191,7 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     this.hosts = [...o.hosts];
     this.limits = { ...LIMITS, ...o.limits };
     this.now = o.now ?? Date.now;
+    this.keep = o.keep ?? noop;
     // Only digests are kept, and compared in constant time.
     this.userHash = digest(o.user);
     this.passHash = digest(o.pass);
@@ -180,28 +201,61 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   async start(): Promise<void> {
     if (!this.hosts.length) throw new Error('No private network address to listen on');
     for (const h of this.hosts) if (!isListenable(h)) throw new Error(`Will not listen on ${h}: not a private IPv4 address`);
-    await mkdir(this.root, { recursive: true });
-    let port = this.port;
+    // The receiving folder lies in the data folder: owner-only, as everything there.
+    await mkdir(this.root, { recursive: true, mode: PRIVATE_DIR });
     try {
       for (const host of this.hosts) {
-        const srv = net.createServer((s) => this.session(s));
-        await new Promise<void>((resolve, reject) => {
-          srv.once('error', reject);
-          srv.listen({ port, host, exclusive: true }, () => {
-            srv.off('error', reject);
-            resolve();
-          });
-        });
-        srv.on('error', noop);
-        this.servers.push(srv);
+        this.servers.push(await this.listen(host));
         // With port 0 every address shares the port the first one got.
-        if (!port) port = (srv.address() as net.AddressInfo).port;
+        if (!this.port) this.port = (this.servers[0].address() as net.AddressInfo).port;
       }
     } catch (e) {
       await this.closeServers();
       throw e;
     }
-    this.port = port;
+  }
+
+  private async listen(host: string): Promise<net.Server> {
+    const srv = net.createServer((s) => this.session(s));
+    await new Promise<void>((resolve, reject) => {
+      srv.once('error', reject);
+      srv.listen({ port: this.port, host, exclusive: true }, () => {
+        srv.off('error', reject);
+        resolve();
+      });
+    });
+    srv.on('error', noop);
+    return srv;
+  }
+
+  /**
+   * Follows the PC's addresses while running: listens on new ones (on the
+   * same port) and stops listening on those that went. Connections already
+   * made stay. Answers the addresses that could not be listened on.
+   */
+  async setHosts(hosts: string[]): Promise<string[]> {
+    if (this.stopped) return [];
+    const want = hosts.filter(isListenable);
+    const failed: string[] = [];
+    const keep: net.Server[] = [];
+    for (const srv of this.servers) {
+      if (want.includes((srv.address() as net.AddressInfo).address)) keep.push(srv);
+      else srv.close();
+    }
+    this.servers = keep;
+    const have = new Set(keep.map((s) => (s.address() as net.AddressInfo).address));
+    for (const host of want) {
+      if (have.has(host)) continue;
+      try {
+        const srv = await this.listen(host);
+        if (this.stopped) srv.close();
+        else this.servers.push(srv);
+      } catch {
+        failed.push(host);
+      }
+    }
+    this.hosts = want.filter((h) => !failed.includes(h));
+    return failed;
   }
 
   /** Closes every connection and listener; transfers under way fail and leave no partial file. */
@@ -232,6 +286,20 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     return p;
   }
 
+  /**
+   * The local path of `parts` when no part of it that exists is a link
+   * (whoever can put one in the folder would lead the camera outside it);
+   * null otherwise.
+   */
+  private async plain(parts: string[]): Promise<string | null> {
+    for (let i = 1; i <= parts.length; i++) {
+      const st = await lstat(this.local(parts.slice(0, i))).catch(() => null);
+      if (!st) break;
+      if (st.isSymbolicLink()) return null;
+    }
+    return this.local(parts);
+  }
+
   private closeServers(): Promise<void> {
     const list = this.servers;
     this.servers = [];
@@ -247,10 +315,27 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
       return;
     }
     let same = 0;
-    for (const c of this.clients) if (c.addr === addr) same++;
+    const guests: Conn[] = [];
+    for (const c of this.clients) {
+      if (c.addr === addr) same++;
+      if (!c.auth) guests.push(c);
+    }
     if (same >= this.limits.perAddress) {
       sock.end('421 Too many connections from your address\r\n');
       return;
+    }
+    // Only connections that never logged in make way, so strangers cannot
+    // crowd out a camera: a camera's new connection logs in long before
+    // strangers can push it out.
+    if (guests.length >= this.limits.maxGuests || this.clients.size >= this.limits.maxConns) {
+      const oldest = guests[0];
+      if (!oldest) {
+        sock.end('421 Too many connections\r\n');
+        return;
+      }
+      this.say(oldest, 421, 'Too many connections');
+      oldest.sock.destroy();
+      this.onClose(oldest);
     }
     const c: Conn = {
       sock,
@@ -268,38 +353,49 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
       queue: Promise.resolve(),
       queued: 0,
       buf: Buffer.alloc(0),
+      afterCR: false,
       idle: null,
       closed: false,
     };
     this.clients.add(c);
     sock.setKeepAlive(true, this.limits.keepAliveMs);
     sock.setNoDelay(true);
-    this.armIdle(c);
+    this.loginDeadline(c);
     sock.on('data', (chunk: Buffer) => this.onData(c, chunk));
     sock.on('close', () => this.onClose(c));
     this.say(c, 220, 'Ready for photos');
   }
 
-  private armIdle(c: Conn): void {
-    if (c.idle) clearTimeout(c.idle);
-    c.idle = null;
-    if (c.auth || c.closed) return;
+  /** Set once when the connection opens: commands (NOOPs above all) do not extend it. */
+  private loginDeadline(c: Conn): void {
     c.idle = setTimeout(() => {
+      c.idle = null;
+      if (c.auth || c.closed) return;
       this.say(c, 421, 'Timed out waiting for login');
       c.sock.destroy();
-    }, this.limits.loginIdleMs);
+    }, this.limits.loginMs);
   }
 
   private onData(c: Conn, chunk: Buffer): void {
     if (c.closed) return;
     c.buf = c.buf.length ? Buffer.concat([c.buf, chunk]) : chunk;
-    let nl: number;
-    while ((nl = c.buf.indexOf(0x0a)) >= 0) {
-      let line = c.buf.subarray(0, nl);
-      c.buf = c.buf.subarray(nl + 1);
+    for (;;) {
+      if (c.afterCR && c.buf.length) {
+        c.afterCR = false;
+        if (c.buf[0] === 0x0a) c.buf = c.buf.subarray(1);
+      }
+      // A line ends at CRLF, LF or a bare CR: a client that sends ABOR as
+      // urgent data loses its last byte (the LF) to the urgent pointer.
+      const lf = c.buf.indexOf(0x0a);
+      const cr = c.buf.indexOf(0x0d);
+      const end = cr >= 0 && (lf < 0 || cr < lf) ? cr : lf;
+      if (end < 0) break;
+      const line = c.buf.subarray(0, end);
+      c.buf = c.buf.subarray(end + 1);
+      if (end === cr) c.afterCR = true;
       if (line.length > this.limits.maxLine) return this.tooLong(c);
-      if (line.length && line[line.length - 1] === 0x0d) line = line.subarray(0, -1);
-      this.enqueue(c, stripTelnet(line).toString('utf8'));
+      const text = stripTelnet(line).toString('utf8');
+      if (text) this.enqueue(c, text);
       if (c.closed) return;
     }
     if (c.buf.length > this.limits.maxLine) this.tooLong(c);
@@ -314,7 +410,6 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   }
 
   private enqueue(c: Conn, line: string): void {
-    if (!c.auth) this.armIdle(c);
     c.queued++;
     if (c.queued > QUEUE_HIGH) c.sock.pause();
     c.queue = c.queue
@@ -356,8 +451,11 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
       case 'USER':
         // A new USER starts a new login.
         c.user = arg;
-        c.auth = false;
-        this.armIdle(c);
+        if (c.auth) {
+          // Logged out: the deadline starts again.
+          c.auth = false;
+          this.loginDeadline(c);
+        }
         return this.say(c, 331, 'Password please');
       case 'PASS':
         return this.login(c, arg);
@@ -404,7 +502,8 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
         return this.say(c, 250, 'OK');
       case 'SIZE':
       case 'MDTM': {
-        const st = await stat(this.local(ftpParts(arg, c.cwd))).catch(() => null);
+        const p = await this.plain(ftpParts(arg, c.cwd));
+        const st = p ? await lstat(p).catch(() => null) : null;
         if (!st?.isFile()) return this.say(c, 550, 'No such file');
         return this.say(c, 213, verb === 'SIZE' ? String(st.size) : mdtm(st.mtime));
       }
@@ -452,7 +551,8 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     const p = timingSafeEqual(digest(pass), this.passHash);
     if (u && p) {
       c.auth = true;
-      this.armIdle(c);
+      if (c.idle) clearTimeout(c.idle);
+      c.idle = null;
       this.say(c, 230, 'Logged in');
       this.emit('login', c.addr);
       return;
@@ -482,15 +582,18 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     this.fails.set(addr, { level: this.failLevel(addr) + 1, at: this.now() });
   }
 
-  /** Creates a folder with its parents; false when something that is no folder is in the way. */
+  /** Creates a folder with its parents; false when something that is no folder (a link too) is in the way. */
   private async makeDir(parts: string[]): Promise<boolean> {
-    const p = this.local(parts);
-    try {
-      await mkdir(p, { recursive: true });
-      return (await stat(p)).isDirectory();
-    } catch {
-      return false;
+    for (let i = 1; i <= parts.length; i++) {
+      const p = this.local(parts.slice(0, i));
+      let st = await lstat(p).catch(() => null);
+      if (!st) {
+        await mkdir(p, { mode: PRIVATE_DIR }).catch(noop);
+        st = await lstat(p).catch(() => null);
+      }
+      if (!st?.isDirectory()) return false;
     }
+    return true;
   }
 
   // ---- data connections
@@ -611,10 +714,10 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
 
   private async list(c: Conn, verb: string, arg: string): Promise<void> {
     const a = verb === 'MLSD' ? arg : arg.replace(/^-\S*\s*/, '');
-    const dir = this.local(ftpParts(a, c.cwd));
+    const dir = await this.plain(ftpParts(a, c.cwd));
     this.say(c, 150, 'Here comes the listing');
     this.transfer(c, async (data, t) => {
-      const names = await readdir(dir).catch(() => [] as string[]);
+      const names = dir ? await readdir(dir).catch(() => [] as string[]) : [];
       const prefix = verb === 'NLST' ? '' : verb === 'MLSD' ? MLSD_FACTS : LIST_LINE;
       try {
         await new Promise<void>((resolve, reject) => {
@@ -633,19 +736,22 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     const parts = ftpParts(arg, c.cwd);
     // Never the receiving folder itself, never over a folder.
     if (!parts.length) return this.say(c, 553, 'Not a file name');
-    const target = this.local(parts);
+    const target = await this.plain(parts);
+    if (!target) return this.say(c, 553, 'Not a file name');
     const st = await lstat(target).catch(() => null);
     if (st?.isDirectory()) return this.say(c, 553, 'That is a folder');
     // A broken transfer leaves nothing to resume, and adding to a received photo would spoil it.
     if (verb === 'APPE' && st) return this.say(c, 550, 'Cannot append to a received file');
-    await mkdir(path.dirname(target), { recursive: true });
+    if (!(await this.makeDir(parts.slice(0, -1)))) return this.say(c, 553, 'Not a folder');
     this.say(c, 150, 'Send the file');
     this.transfer(c, async (data, t) => {
-      const partial = `${target}.${randomBytes(4).toString('hex')}${PART}`;
+      // Hidden and short, so the walk never takes it and a name at the file
+      // system's limit still has room.
+      const partial = path.join(path.dirname(target), `.${randomBytes(8).toString('hex')}${PART}`);
       this.partials.add(partial);
       try {
         try {
-          await pipeline(data, createWriteStream(partial, { flags: 'wx' }));
+          await pipeline(data, createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE }));
         } catch (e) {
           // Reset, idle, aborted, or the disk refused: nothing of it stays.
           await unlink(partial).catch(noop);
@@ -653,12 +759,22 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
           return this.say(c, disk ? 451 : 426, disk ? 'Could not write the file' : 'Transfer aborted');
         }
         t.stage = 'end';
+        // A camera that died or gave up half way closes its data cleanly too.
+        if ((await wholeness(partial).catch(() => 'short' as const)) === 'short') {
+          await unlink(partial).catch(noop);
+          return this.say(c, 451, 'The file arrived incomplete; send it again');
+        }
         let final: string;
         try {
           final = await this.settle(partial, target);
         } catch {
           await unlink(partial).catch(noop);
           return this.say(c, 451, 'Could not finish the file');
+        }
+        try {
+          await this.keep(final);
+        } catch {
+          return this.say(c, 451, 'Could not record the file');
         }
         this.say(c, 226, 'Received');
         this.emit('file', final);
@@ -682,7 +798,8 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     const parts = ftpParts(arg, c.cwd);
     c.rnfr = null;
     if (!parts.length) return this.say(c, 550, 'Cannot rename the receiving folder');
-    const from = this.local(parts);
+    const from = await this.plain(parts);
+    if (!from) return this.say(c, 550, 'Cannot rename that');
     // A photo still arriving must not get a final name early.
     if (this.partials.has(from)) return this.say(c, 550, 'File busy');
     c.rnfr = from;
@@ -695,14 +812,21 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     if (!from) return this.say(c, 503, 'RNFR first');
     const parts = ftpParts(arg, c.cwd);
     if (!parts.length) return this.say(c, 553, 'Not a file name');
-    const target = this.local(parts);
+    const target = await this.plain(parts);
+    if (!target) return this.say(c, 553, 'Not a file name');
     if (target === from) return this.say(c, 250, 'OK');
     let final: string;
     try {
-      await lstat(from);
+      const st = await lstat(from);
+      if (st.isSymbolicLink()) throw new Error('link');
       final = await this.settle(from, target);
     } catch {
       return this.say(c, 550, 'Rename failed');
+    }
+    try {
+      await this.keep(final);
+    } catch {
+      return this.say(c, 451, 'Could not record the file');
     }
     this.say(c, 250, 'OK');
     this.emit('renamed', final);
@@ -717,10 +841,17 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   private async settle(from: string, target: string): Promise<string> {
     const ext = path.extname(target);
     const base = target.slice(0, target.length - ext.length);
+    // A numbered name of a name at the file system's limit is cut to fit.
+    const numbered = (n: number) => {
+      const tail = ` (${n})${ext}`;
+      let b = base;
+      while (b.length > 1 && Buffer.byteLength(path.basename(b) + tail) > NAME_MAX) b = b.slice(0, -1);
+      return b + tail;
+    };
     const names = function* (stamp: number) {
       yield target;
-      for (let i = 2; i <= 999; i++) yield `${base} (${i})${ext}`;
-      yield `${base} (${stamp})${ext}`;
+      for (let i = 2; i <= 999; i++) yield numbered(i);
+      yield numbered(stamp);
     };
     for (const cand of names(this.now())) {
       const key = cand.toLowerCase();

@@ -4,11 +4,13 @@
 // one selection job into the session's link. A photo is handed over once:
 // not again when the camera sends it a second time, not again under a name it
 // got after it arrived, and not lost when the service is away at the moment
-// of the hand-over.
+// of the hand-over or the app ends before it: what is received is in the
+// session's journal before the camera hears it arrived.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { constants, createReadStream } from 'node:fs';
+import fs, { constants, createReadStream } from 'node:fs';
 import { copyFile, link, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { LiveMode, LiveSnapshot, LiveStats, LiveStatus } from '../../common/live';
 import type { SelScanItem } from '../../common/selection';
@@ -19,6 +21,7 @@ import { cardSub, cleanSub, normEdit, outRel } from '../selection/helpers';
 import type { Selection } from '../selection/manager';
 import { localIPs } from './addresses';
 import { FtpReceiver, type FtpLimits } from './ftp';
+import type { Journal, JournalState } from './journal';
 import { walkFolder, type WalkedPhoto } from './walk';
 
 export const BATCH = 25;
@@ -31,11 +34,14 @@ export const SETTLE_MS = 2000;
 export const PORT_BUSY = 'Port %s is busy on this laptop. Choose another port (e.g. 2122).';
 export const NO_NETWORK = "This laptop is on no Wi-Fi network. Join the camera's Wi-Fi (or turn on a hotspot), then start again.";
 export const NO_RECEIVER = 'The camera receiver could not start.';
+export const WAITING = '%s photos wait to be handed over. They go as soon as the service can be reached.';
+export const NO_DRIVE = 'Choose the folder your tethering software saves into, not a whole drive.';
+export const NO_SYSTEM = 'Choose the folder your tethering software saves into, not a system folder.';
 
 type Kind = WalkedPhoto['k'];
 
 /** What a session needs of the selection manager. */
-export type LiveSel = Pick<Selection, 'scan' | 'create' | 'get' | 'summary' | 'scans' | 'api'>;
+export type LiveSel = Pick<Selection, 'scan' | 'create' | 'get' | 'summary' | 'scans' | 'api' | 'list'>;
 
 export interface LiveClient {
   name: string;
@@ -85,6 +91,8 @@ export interface LiveDeps extends Partial<LiveTimers> {
   hosts?: () => string[];
   /** Receiver limits (tests shorten its waits). */
   ftpLimits?: Partial<FtpLimits>;
+  /** Further folders a watched folder may not be, besides the system's own (tests add theirs). */
+  systemDirs?: string[];
 }
 
 export const realTimers: LiveTimers = {
@@ -95,6 +103,26 @@ export const realTimers: LiveTimers = {
 };
 
 const msgOf = (e: unknown) => (e instanceof Error && e.message) || String(e);
+
+const isPhoto = (p: string) => {
+  const k = kindOf(p);
+  return k === 'jpg' || k === 'png' || k === 'raw';
+};
+
+/** Folders of the system whose walk would take every image of the PC. */
+export function systemDirs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const win = ['SystemRoot', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramData', 'windir'].map((k) => env[k] ?? '').filter(Boolean);
+  const unix = ['/System', '/Library', '/Applications', '/Users', '/Volumes', '/usr', '/bin', '/sbin', '/etc', '/var', '/opt', '/private', '/dev', '/proc', '/sys', '/home', '/root', '/tmp', '/mnt', '/media'];
+  return [...(process.platform === 'win32' ? win : unix), os.homedir()];
+}
+
+/** Why a folder cannot be watched, or null when it can. */
+export function refusedFolder(dir: string, system: string[]): string | null {
+  const abs = path.resolve(dir);
+  if (path.parse(abs).root === abs) return T(NO_DRIVE);
+  const key = (p: string) => (process.platform === 'win32' || process.platform === 'darwin' ? path.resolve(p).toLowerCase() : path.resolve(p));
+  return system.some((d) => key(d) === key(abs)) ? T(NO_SYSTEM) : null;
+}
 
 /** A failure that goes away by itself: no network, a broken reply, a login to renew, a name taken meanwhile. */
 function passing(e: unknown): boolean {
@@ -154,26 +182,129 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
   private readonly digests = new Map<string, Promise<string | null>>();
   private polling: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
+  private retrying: Promise<void> | null = null;
+  private following: Promise<void> | null = null;
+  /** Where the session's facts go before anyone is told of them; null in tests that need none. */
+  readonly journal: Journal | null;
+  /** Paths whose arrival the journal holds. */
+  private readonly journaled = new Set<string>();
   /** Whether the last failed hand-over may succeed later by itself. */
   private lastPassing = false;
 
-  constructor(sel: LiveSel, cfg: LiveConfig, deps: LiveDeps = {}) {
+  constructor(sel: LiveSel, cfg: LiveConfig, deps: LiveDeps = {}, journal: Journal | null = null) {
     super();
     this.sel = sel;
     this.cfg = cfg;
     this.id = cfg.id;
     this.deps = deps;
     this.t = { ...realTimers, ...pick(deps) };
+    this.journal = journal;
+  }
+
+  /**
+   * A session the app was running when it last ended, as its journal left
+   * it: stopped, with the photos it had received and not handed over
+   * waiting (those still there and in no job of it yet).
+   */
+  static recovered(sel: LiveSel, st: JournalState, deps: LiveDeps, journal: Journal): LiveSession {
+    const s = new LiveSession(sel, { ...st.cfg, pass: '' }, deps, journal);
+    s.status = 'stopped';
+    const inJobs = new Set(st.handed);
+    // Its jobs, oldest first; also one made just before a crash kept the journal from hearing of it.
+    const jobs = sel
+      .list()
+      .filter((j) => j.live === st.cfg.id)
+      .sort((a, b) => a.createdAt - b.createdAt)
+      .map((j) => j.id);
+    for (const id of jobs) {
+      for (const it of sel.get(id)?.items ?? []) {
+        inJobs.add(it.abs);
+        if (it.jpgAbs) inJobs.add(it.jpgAbs);
+      }
+    }
+    s.batches.push(...st.batches.filter((id) => id && !jobs.includes(id)), ...jobs);
+    s.stats.batches = s.batches.length;
+    s.stats.received = st.got.filter((p) => !st.known.has(p)).length;
+    const waiting = (p: string) => !inJobs.has(p) && !st.known.has(p) && fs.existsSync(p);
+    s.pending = st.got.filter(waiting);
+    for (const p of s.pending) s.journaled.add(p);
+    s.inJobs = [...inJobs];
+    return s;
+  }
+
+  /** Files of a taken-back session that are in its jobs already. */
+  private inJobs: string[] = [];
+
+  /**
+   * Completes a taken-back session's waiting photos: a photo the camera sent
+   * again whose check the crash cut short is left out, and a watched
+   * folder's photos that came while the app was not running (not settled,
+   * not waiting and in no job) join them.
+   */
+  async recoverWaiting(st: JournalState): Promise<void> {
+    for (const p of this.inJobs) {
+      const size = (await stat(p).catch(() => null))?.size;
+      if (size) this.bySize.set(size, [...(this.bySize.get(size) ?? []), p]);
+    }
+    const keep: string[] = [];
+    for (const p of this.pending) {
+      const size = (await stat(p).catch(() => null))?.size ?? 0;
+      if (size && (await this.repeat({ path: p, size, k: 'jpg', id: '' }))) {
+        this.stats.skipped++;
+        await this.note({ t: 'known', p: [p] }).catch(() => {});
+      } else keep.push(p);
+    }
+    this.pending = keep;
+    if (this.cfg.mode !== 'folder' || st.stopped) return;
+    const taken = new Set([...st.known, ...st.got, ...st.handed, ...this.pending]);
+    for (const j of this.sel.list()) {
+      if (j.live !== this.id) continue;
+      for (const it of this.sel.get(j.id)?.items ?? []) taken.add(it.abs).add(it.jpgAbs ?? '');
+    }
+    const fresh: string[] = [];
+    for (const f of await walkFolder(this.cfg.dir)) {
+      if (taken.has(f.path) || f.size <= 0) continue;
+      if (this.cfg.jpgOnly && f.k === 'raw') continue;
+      fresh.push(f.path);
+    }
+    for (const p of fresh) await this.note({ t: 'got', p }).catch(() => {});
+    this.pending.push(...fresh);
+    this.stats.received += fresh.length;
+  }
+
+  /** Writes a fact to the journal; a session without one keeps it in memory only. */
+  private async note(line: Parameters<Journal['write']>[0]): Promise<void> {
+    if (line.t === 'got') {
+      if (this.journaled.has(line.p)) return;
+      this.journaled.add(line.p);
+    }
+    await this.journal?.write(line);
   }
 
   // ---- start and stop
 
   async start(): Promise<void> {
     const c = this.cfg;
+    if (c.mode === 'folder') {
+      const why = c.dir ? refusedFolder(c.dir, [...systemDirs(), ...(this.deps.systemDirs ?? [])]) : null;
+      if (why) throw new Error(why);
+    }
+    const { pass: _secret, ...kept } = c;
     if (c.mode === 'wifi') {
       this.hosts = this.deps.hosts ? this.deps.hosts() : localIPs().map((a) => a.ip);
       if (!this.hosts.length) throw new Error(T(NO_NETWORK));
-      const rx = new FtpReceiver({ root: c.dir, port: c.port, user: c.user, pass: c.pass, hosts: this.hosts, limits: this.deps.ftpLimits });
+      // First in the journal: a photo may arrive the moment the receiver listens.
+      await this.note({ t: 'start', cfg: kept });
+      const rx = new FtpReceiver({
+        root: c.dir,
+        port: c.port,
+        user: c.user,
+        pass: c.pass,
+        hosts: this.hosts,
+        limits: this.deps.ftpLimits,
+        // On disk before the camera hears the photo arrived: a crash right after loses nothing.
+        keep: (p) => (isPhoto(p) ? this.note({ t: 'got', p }) : undefined),
+      });
       // A name the receiver gives is a whole photo: its transfer has ended cleanly.
       rx.on('file', (p) => this.closed(p));
       rx.on('renamed', (p) => this.closed(p));
@@ -191,12 +322,16 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     } else {
       const st = c.dir ? await stat(c.dir).catch(() => null) : null;
       if (!st?.isDirectory()) throw new Error(T('Folder not found.'));
+      await this.note({ t: 'start', cfg: kept });
       if (!c.includeOld) {
         const now = this.t.now();
+        const old: string[] = [];
         for (const f of await walkFolder(c.dir)) {
           this.seen.set(f.path, { size: f.size, at: now, k: f.k, closed: false, done: true, old: true });
           this.settled(f);
+          old.push(f.path);
         }
+        if (old.length) await this.note({ t: 'known', p: old });
       }
     }
     this.status = 'live';
@@ -206,9 +341,10 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
 
   /**
    * Stops receiving, takes every photo already received (a last look at the
-   * folder), and hands them over even while a batch is busy. A hand-over the
-   * service cannot take right now is tried again until it can, so stopping
-   * loses nothing; the session is "stopped" once nothing waits any more.
+   * folder), and hands them over even while a batch is busy. A name taken
+   * meanwhile is tried again at once; when the service cannot be reached the
+   * session is "stopped" all the same, its photos waiting (in memory and in
+   * its journal) and handed over at a later pulse, so it can be removed.
    */
   stop(): Promise<void> {
     if (this.stopping) return this.stopping;
@@ -227,23 +363,68 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
       } catch (e) {
         this.error = msgOf(e);
       }
-      for (;;) {
+      for (let tries = 0; tries < 3; tries++) {
         await this.polling;
         const r = await this.flush(true);
-        if (!this.pending.length) break;
-        if (r === 'back' && !this.lastPassing) break;
+        if (!this.pending.length || r !== 'back' || !this.lastPassing || this.offline) break;
         await this.t.sleep(POLL_MS);
       }
+      if (this.pending.length) this.error = T(WAITING, this.pending.length);
+      await this.note({ t: 'stopped' }).catch(() => {});
       this.status = 'stopped';
       this.changed();
     })();
     return this.stopping;
   }
 
+  /** The last hand-over failed because the service could not be reached at all. */
+  private offline = false;
+
+  /** A stopped session hands its waiting photos over again; nothing when none wait. */
+  retry(): Promise<void> {
+    if (this.status !== 'stopped' || !this.pending.length) return Promise.resolve();
+    if (this.retrying) return this.retrying;
+    this.retrying = (async () => {
+      try {
+        await this.flush(true);
+        this.error = this.pending.length ? T(WAITING, this.pending.length) : null;
+        this.changed();
+      } finally {
+        this.retrying = null;
+      }
+    })();
+    return this.retrying;
+  }
+
+  /**
+   * Follows the PC's private addresses while live: a new one is listened on
+   * and shown, one that went is dropped. No address at all leaves the
+   * session live, waiting for the laptop to join a network again.
+   */
+  follow(): Promise<void> {
+    const rx = this.ftp;
+    if (this.cfg.mode !== 'wifi' || this.status !== 'live' || !rx) return Promise.resolve();
+    if (this.following) return this.following;
+    this.following = (async () => {
+      try {
+        const want = this.deps.hosts ? this.deps.hosts() : localIPs().map((a) => a.ip);
+        if (want.length === this.hosts.length && want.every((h) => this.hosts.includes(h))) return;
+        const failed = await rx.setHosts(want);
+        this.hosts = [...rx.hosts];
+        this.error = failed.length ? T(PORT_BUSY, rx.port) : null;
+        this.changed();
+      } finally {
+        this.following = null;
+      }
+    })();
+    return this.following;
+  }
+
   // ---- the folder
 
+  /** The folder's photos; those already settled are listed without a look at their size. */
   walkFolder(dir = this.cfg.dir): Promise<WalkedPhoto[]> {
-    return walkFolder(dir);
+    return walkFolder(dir, (p) => this.seen.get(p)?.done === true);
   }
 
   /** The receiver named a file: it is complete at the next look. */
@@ -292,6 +473,7 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
       if (!this.knownAs(f, here)) this.stats.skipped++;
       this.seen.set(f.path, { size: f.size, at: e?.at ?? now, k: f.k, closed: !!e?.closed, done: true, old: false });
       this.settled(f);
+      await this.note({ t: 'known', p: [f.path] }).catch(() => {});
       return;
     }
     if (!e) {
@@ -306,12 +488,17 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     if (!complete) return;
     // Marked before any wait, so an overlapping look never takes it twice.
     e.done = true;
-    if (this.knownAs(f, here)) return this.settled(f);
+    if (this.knownAs(f, here)) {
+      this.settled(f);
+      return this.note({ t: 'known', p: [f.path] }).catch(() => {});
+    }
     this.settled(f);
     if (await this.repeat(f)) {
       this.stats.skipped++;
-      return;
+      return this.note({ t: 'known', p: [f.path] }).catch(() => {});
     }
+    // A journal that cannot be written costs the crash safety of this photo, never the photo.
+    await this.note({ t: 'got', p: f.path }).catch(() => {});
     this.pending.push(f.path);
     this.stats.received++;
     this.stats.lastAt = now;
@@ -411,6 +598,7 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
     this.firstAt = 0;
     this.stats.queued = 0;
     this.lastPassing = false;
+    this.offline = false;
     let r: Outcome;
     try {
       r = await this.handOver(batch);
@@ -418,9 +606,12 @@ export class LiveSession extends EventEmitter<{ change: [LiveSnapshot] }> {
       // The service could not be reached, or failed: the batch is offered again.
       this.error = msgOf(e);
       this.lastPassing = passing(e);
+      this.offline = e instanceof ApiError && e.code === 'offline';
       r = 'back';
     }
     if (r === 'back') this.pending = [...batch, ...this.pending];
+    // Settled for good: in a job, or left out (unreadable, or the same photo again).
+    else await this.note({ t: 'batch', id: r === 'made' ? this.batches[this.batches.length - 1] : '', p: batch }).catch(() => {});
     this.stats.queued = this.pending.length;
     this.changed();
     return r;

@@ -39,7 +39,7 @@ export function liveOps(ctx: AppCtx): Handlers {
       void live().stop(a?.id);
       return { ok: true };
     },
-    live_forget: (a) => (live().forget(a?.id), { ok: true }),
+    live_forget: (a) => (void live().forget(a?.id), { ok: true }),
     live_list: () => {
       const last = loadSettings().liveLast;
       return { ok: true, sessions: live().list(), last: last && typeof last === 'object' ? (last as LiveLast) : null };

@@ -13,6 +13,11 @@ export function selectionOps(ctx: AppCtx): Handlers {
     if (!(s instanceof Selection)) throw new Error(T('Photo selection is not ready.'));
     return s;
   };
+  // A user's change is on the disk before the page hears it was made.
+  const durably = async <R>(r: R): Promise<R> => {
+    await sel().written();
+    return r;
+  };
   return {
     sel_scan: async (a) => {
       const r = await sel().scan(Array.isArray(a?.paths) ? a.paths : [], (p) => ctx.send(PUSH.selScan, p));
@@ -27,12 +32,12 @@ export function selectionOps(ctx: AppCtx): Handlers {
     },
     sel_list: () => ({ ok: true, jobs: sel().list() }),
     tone_preview: (a) => sel().tonePreview(a?.scanId, (p) => ctx.send(PUSH.tonePreview, p)),
-    check_approve: (a) => sel().checkOk(a?.id),
-    check_tone: (a) => sel().checkTone(a?.id, { edit: a?.edit, tone: a?.tone, retouch: a?.retouch }),
+    check_approve: (a) => durably(sel().checkOk(a?.id)),
+    check_tone: (a) => durably(sel().checkTone(a?.id, { edit: a?.edit, tone: a?.tone, retouch: a?.retouch })),
     rejected_list: (a) => ({ ok: true, items: sel().rejected(a?.id) }),
-    restore_photo: (a) => sel().restore(a?.id, Number(a?.n), !!a?.keep),
-    sel_pause: (a) => (sel().pause(a?.id), { ok: true }),
-    sel_resume: (a) => (sel().resume(a?.id), { ok: true }),
+    restore_photo: (a) => durably(sel().restore(a?.id, Number(a?.n), !!a?.keep)),
+    sel_pause: (a) => (sel().pause(a?.id), durably({ ok: true as const })),
+    sel_resume: (a) => (sel().resume(a?.id), durably({ ok: true as const })),
     // refused while the job's upload still needs its files
     sel_remove: (a) => sel().remove(a?.id),
     open_saved: async (a) => {

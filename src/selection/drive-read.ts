@@ -1,10 +1,13 @@
 // Reading photos of a client link back from Google Drive for the face chores:
 // a file's thumbnail link, the thumbnail itself and whole files. Every
 // download has a time-out and a size cap and goes to a file, never into
-// memory whole. The Drive token goes to Drive's own origin only; a thumbnail
-// link elsewhere (Google serves them from another host) is fetched without it.
+// memory whole. The Drive token goes to Drive's own origin, and for a
+// thumbnail also to Google's own thumbnail hosts over https (a private file's
+// thumbnail is refused without it); never to any other host, and never on
+// after a redirect has left the host it was sent to.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE } from '../files';
 import { kindOf } from '../media';
 
 export const META_MS = 60_000;
@@ -28,19 +31,40 @@ export class DownloadError extends Error {
 interface Limits {
   timeoutMs: number;
   cap: number;
+  /** The address is a file's thumbnail link: Google's thumbnail hosts get the token too. */
+  thumbnail?: boolean;
+}
+
+/** Whether an address is on the hosts Drive's thumbnail links point to (lh3.googleusercontent.com and its siblings), over https. */
+export function onThumbHost(url: URL): boolean {
+  return url.protocol === 'https:' && url.port === '' && /^lh\d+\.googleusercontent\.com$/.test(url.hostname);
+}
+
+export interface DriveReaderOptions {
+  /**
+   * The one origin taken as Google's thumbnail host instead of the real ones
+   * (a local stand-in); unset, only https on Google's thumbnail hosts counts.
+   */
+  thumbOrigin?: string;
 }
 
 export class DriveReader {
   readonly base: string;
   private readonly origin: string;
+  private readonly thumbOrigin: string | null;
 
-  constructor(base: string) {
+  constructor(base: string, o: DriveReaderOptions = {}) {
     this.base = base.replace(/\/+$/, '');
     this.origin = new URL(this.base).origin;
+    this.thumbOrigin = o.thumbOrigin ? new URL(o.thumbOrigin).origin : null;
   }
 
-  private ours(url: URL): boolean {
-    return url.origin === this.origin;
+  /** Whether the token may go to this address: Drive's origin, or for a thumbnail Google's thumbnail host. */
+  private trusted(url: URL, thumbnail: boolean): boolean {
+    if (url.origin === this.origin) return true;
+    if (!thumbnail) return false;
+    if (this.thumbOrigin !== null) return url.origin === this.thumbOrigin;
+    return onThumbHost(url);
   }
 
   fileUrl(id: string, query: string): string {
@@ -48,21 +72,25 @@ export class DriveReader {
   }
 
   /**
-   * One GET, following a few redirects by hand so that the token never
-   * follows one off Drive's origin. Non-http(s) addresses are refused.
+   * One GET, following a few redirects by hand: the token goes with the
+   * first request when its address is trusted, and with a redirect only
+   * while it stays on that same origin. Non-http(s) addresses are refused.
    */
-  private async get(address: string, token: string, signal: AbortSignal): Promise<Response> {
+  private async get(address: string, token: string, signal: AbortSignal, thumbnail = false): Promise<Response> {
     let url = new URL(address);
+    let carry = this.trusted(url, thumbnail);
     for (let hop = 0; ; hop++) {
       if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new DownloadError('not a web address');
       const headers: Record<string, string> = {};
-      if (this.ours(url)) headers.Authorization = `Bearer ${token}`;
+      if (carry) headers.Authorization = `Bearer ${token}`;
       const res = await fetch(url, { headers, redirect: 'manual', signal });
       const loc = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
       if (!loc) return res;
       await res.body?.cancel().catch(() => {});
       if (hop >= HOPS) throw new DownloadError('too many redirects');
-      url = new URL(loc, url);
+      const next = new URL(loc, url);
+      carry &&= next.origin === url.origin;
+      url = next;
     }
   }
 
@@ -87,7 +115,7 @@ export class DriveReader {
   async download(address: string, token: string, file: string, lim: Limits): Promise<void> {
     const signal = AbortSignal.timeout(lim.timeoutMs);
     try {
-      const res = await this.get(address, token, signal);
+      const res = await this.get(address, token, signal, lim.thumbnail === true);
       if (!res.ok || !res.body) {
         await res.body?.cancel().catch(() => {});
         throw new DownloadError(`status ${res.status}`);
@@ -97,7 +125,7 @@ export class DriveReader {
         await res.body.cancel().catch(() => {});
         throw new DownloadError('too large');
       }
-      const out = await fs.promises.open(file, 'w');
+      const out = await fs.promises.open(file, 'w', PRIVATE_FILE);
       try {
         let n = 0;
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {

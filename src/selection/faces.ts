@@ -9,6 +9,7 @@ import type { FaceDesc } from '../../common/analysis';
 import type { SelItem, SelJobRecord } from '../../common/selection';
 import { num, type Rec, text } from '../api';
 import { EngineClosed } from '../engine';
+import { PRIVATE_DIR } from '../files';
 import { T } from '../i18n';
 import { DownloadError, type DriveReader, MEDIA_CAP, MEDIA_MS, PICTURE_CAP, pictureExt, SELFIE_MS, THUMB_MS } from './drive-read';
 import type { Selection, SelHead } from './manager';
@@ -192,7 +193,7 @@ export class FaceChores {
       if (!total) return { ok: true, total: 0 };
       const engine = this.engine();
       if (!engine) return { ok: false, msg: T('Faces could not be checked on this PC.') };
-      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
       let token = '';
       let tokAt = 0;
       let faces = 0;
@@ -241,7 +242,7 @@ export class FaceChores {
       if (thumb) {
         const link = await this.drive.thumbnailLink(token, id);
         if (!link) return null;
-        await this.drive.download(link.replace(/=s\d+$/, '=s1600'), token, part, { timeoutMs: THUMB_MS, cap: PICTURE_CAP });
+        await this.drive.download(link.replace(/=s\d+$/, '=s1600'), token, part, { timeoutMs: THUMB_MS, cap: PICTURE_CAP, thumbnail: true });
       } else {
         await this.drive.download(this.drive.fileUrl(id, 'alt=media'), token, part, { timeoutMs: MEDIA_MS, cap: MEDIA_CAP });
       }
@@ -285,7 +286,7 @@ export class FaceChores {
       const engine = this.engine();
       if (!engine) return;
       const dir = path.join(this.sel.cacheRoot, SELFIE_DIR);
-      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
       const tokens = new Map<number, Promise<string>>();
       for (const s of selfies) {
         const desc = await this.selfieDesc(engine, dir, s, tokens);

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SelItem, SelJobRecord } from '../../common/selection';
 import { num, text } from '../api';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../files';
 import { T } from '../i18n';
+import type { JobHead } from '../jobs/runner';
 import type { JobSummary, UploadFileEntry, UploadFolderRef, UploadJob, UploadSpecFile } from '../jobs/types';
 import { previewBytes } from '../media';
 import { outRel } from './helpers';
@@ -42,16 +44,23 @@ const stemOf = (name: string) => name.replace(/\.[^.]*$/, '');
 /**
  * A name not yet used in its folder (compared in lower case): the wanted
  * one, then the photo's whole source name with ".jpg" (IMG_1.CR2 beside
- * IMG_1.PNG gives IMG_1.CR2.jpg), then "stem (i).ext".
+ * IMG_1.PNG gives IMG_1.CR2.jpg), then "stem (i).ext". Tried one by one, so a
+ * free name costs one look-up, not a list of candidates.
  */
 function freeIn(taken: Set<string>, dir: string, want: string, alt: string | null): string {
   const key = (n: string) => `${dir}/${n}`.toLowerCase();
+  const take = (n: string) => {
+    taken.add(key(n));
+    return n;
+  };
+  if (!taken.has(key(want))) return take(want);
+  if (alt && alt !== want && !taken.has(key(alt))) return take(alt);
   const ext = path.extname(want);
-  const cands = [want, ...(alt && alt !== want ? [alt] : [])];
-  for (let i = 2; i < 10000; i++) cands.push(`${stemOf(want)} (${i})${ext}`);
-  const name = cands.find((c) => !taken.has(key(c))) ?? want;
-  taken.add(key(name));
-  return name;
+  const stem = stemOf(want);
+  for (let i = 2; ; i++) {
+    const c = `${stem} (${i})${ext}`;
+    if (!taken.has(key(c))) return take(c);
+  }
 }
 
 const join = (...parts: string[]) =>
@@ -75,11 +84,13 @@ function sizeOf(p: string): number {
  * light copies, and photos whose failed upload the user chose to skip (a
  * later pass leaves those out instead of failing them again for ever).
  */
-export function markUploaded(job: SelJobRecord, up: UploadJob): void {
+export function markUploaded(job: SelJobRecord, up: UploadJob): SelItem[] {
   const byN = new Map(job.items.map((it) => [it.n, it]));
+  const marked = new Set<SelItem>();
   for (const f of up.files) {
     const it = f.n === null || f.n === undefined ? undefined : byN.get(f.n);
     if (!it) continue;
+    if (f.status === 'done' || f.status === 'skipped') marked.add(it);
     const photo = f.rel.startsWith(ORIGINALS + '/');
     if (f.status === 'done') {
       // the names as the link holds them: a pass adopted after a crash set them in a record never written
@@ -97,19 +108,17 @@ export function markUploaded(job: SelJobRecord, up: UploadJob): void {
     }
   }
   job.upload = { ...(job.upload ?? { jobId: up.id, files: up.files.length }), jobId: up.id, status: 'done' };
+  return [...marked];
 }
 
 /** Selected photos that no pass has brought to the link yet. */
 export const toUpload = (job: SelJobRecord): SelItem[] => job.items.filter((it) => it.cat === 'selected' && !it.up && !it.upSkip);
 
-/** This job's upload jobs in the runner's store, oldest first. */
-export function passesOf(sel: Selection, job: SelJobRecord): UploadJob[] {
+/** This job's upload jobs as the runner's store lists them, oldest first; no job file is read for it. */
+export function passesOf(sel: Selection, job: SelJobRecord): JobHead[] {
   const runner = sel.runner;
   if (!runner) return [];
-  return runner.store
-    .list()
-    .filter((u) => u.selId === job.id)
-    .sort((a, b) => a.createdAt - b.createdAt);
+  return (runner.store.listHeads() as JobHead[]).filter((u) => u && u.selId === job.id).sort((a, b) => a.createdAt - b.createdAt);
 }
 
 /**
@@ -122,7 +131,10 @@ export function handOverOwed(sel: Selection, job: SelJobRecord): boolean {
   return !last || last.status === 'done';
 }
 
-export async function startUpload(sel: Selection, job: SelJobRecord): Promise<void> {
+/** Makes the light copies (and edits) of these photos again; a photo whose copy fails goes without one. */
+export type Remake = (items: SelItem[]) => Promise<void>;
+
+export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Remake): Promise<void> {
   const runner = sel.runner;
   if (!runner) throw new Error(T('Uploads are not ready yet. Please try again.'));
 
@@ -130,22 +142,31 @@ export async function startUpload(sel: Selection, job: SelJobRecord): Promise<vo
   // crash): adopt them rather than upload the same photos again.
   const passes = passesOf(sel, job);
   for (const u of passes) if (!job.runnerJobs.includes(u.id)) job.runnerJobs.push(u.id);
-  const last = passes.at(-1);
+  const lastHead = passes.at(-1);
+  const last = lastHead ? runner.job(lastHead.id) : null;
   if (last && last.status !== 'done') {
     job.upload = { jobId: last.id, files: last.files.length, status: last.status, error: last.error };
-    sel.persist(job);
+    sel.persistChanges(job);
     if (!runner.active.has(last.id) && (last.status === 'uploading' || last.status === 'finishing' || last.status === 'paused')) void runner.run(last);
     return;
   }
-  if (last && !(job.upload?.jobId === last.id && job.upload.status === 'done')) markUploaded(job, last);
+  if (last && !(job.upload?.jobId === last.id && job.upload.status === 'done')) sel.persistChanges(job, markUploaded(job, last));
 
-  const todo = toUpload(job);
+  let todo = toUpload(job);
   if (!todo.length) {
     job.phase = 'done';
     job.paused = false;
     // a pass adopted after a crash may have brought the last photos to the link
     finish(sel, job);
     return;
+  }
+
+  // A copy made earlier but gone since (a cleaned cache, a pass that never
+  // ran) is made again now, so the pass never points at a missing file.
+  const gone = todo.filter((it) => (it.pv && !it.pvUp && !fs.existsSync(scratch(sel, job, 'pv', it.n))) || (it.ed && !fs.existsSync(scratch(sel, job, 'ed', it.n))));
+  if (gone.length && remake) {
+    await remake(gone);
+    todo = toUpload(job);
   }
 
   // Names the link holds from earlier passes, so no pass puts two photos under one name.
@@ -170,7 +191,8 @@ export async function startUpload(sel: Selection, job: SelJobRecord): Promise<vo
     it.upRel = `${dir}/${name}`;
     const entry = { rel: it.upRel, dir, name, n: it.n };
     if (edited) {
-      files.push({ ...entry, abs: scratch(sel, job, 'ed', it.n), size: it.ed!, mime: JPEG, tmp: true });
+      // made again by the prepare hook should it be gone by the time it goes
+      files.push({ ...entry, abs: scratch(sel, job, 'ed', it.n), size: it.ed!, mime: JPEG, gen: { copy: 'ed', sel: job.id }, tmp: true });
     } else if (lone) {
       // made by the prepare hook just before its upload; the runner takes its real size then
       const size = it.pvLen || Math.ceil(it.size / 3);
@@ -186,7 +208,7 @@ export async function startUpload(sel: Selection, job: SelJobRecord): Promise<vo
       const pvName = freeIn(pvTaken, pvDir, `${stemOf(name)}.jpg`, `${name}.jpg`);
       it.pvDir = pvDir;
       it.pvName = pvName;
-      files.push({ rel: `${pvDir}/${pvName}`, dir: pvDir, name: pvName, n: it.n, abs: pvFile, size: it.pv, mime: JPEG, tmp: true });
+      files.push({ rel: `${pvDir}/${pvName}`, dir: pvDir, name: pvName, n: it.n, abs: pvFile, size: it.pv, mime: JPEG, gen: { copy: 'pv', sel: job.id }, tmp: true });
     }
   }
 
@@ -213,7 +235,8 @@ export async function startUpload(sel: Selection, job: SelJobRecord): Promise<vo
     job.folderId = num(f.id);
     job.folderName = '';
     // Written before anything else can fail: a retry adds to this link.
-    sel.persist(job);
+    sel.persistChanges(job);
+    await sel.written();
   } else {
     const rep = await sel.api.call(OP_PREPARE, { folder_id: job.folderId, logo });
     folder = { id: job.folderId, drive_folder_id: text(rep?.drive_folder_id) };
@@ -232,7 +255,8 @@ export async function startUpload(sel: Selection, job: SelJobRecord): Promise<vo
   });
   job.runnerJobs.push(up.id);
   job.upload = { jobId: up.id, files: files.length };
-  sel.persist(job);
+  // the names this pass gives its photos and copies, beside the pass itself
+  sel.persistChanges(job, todo);
   void runner.run(up);
   // Paused while the link was asked for: the new upload pauses too.
   if (sel.stopFlags.has(job.id)) {
@@ -265,20 +289,22 @@ export function onRunner(sel: Selection, s: JobSummary): void {
     error: s.error,
   };
   if (s.status !== 'done' || job.phase !== 'upload') {
-    if (before !== s.status) sel.persistChanges(job);
+    const moved = before !== s.status;
+    if (moved) sel.persistChanges(job);
     else sel.persistSoon(job);
-    sel.emitJob(job);
+    // a new status always reaches the page; progress alone at most twice a second
+    sel.emitJob(job, moved);
     return;
   }
-  const up = sel.runner?.store.get(s.id);
-  if (up) markUploaded(job, up);
+  const up = sel.runner?.job(s.id);
+  const marked = up ? markUploaded(job, up) : [];
   job.upload.status = 'done';
   job.result = (s.result as unknown as Record<string, unknown>) ?? null;
   const left = toUpload(job).length > 0;
   job.phase = left ? 'produce' : 'done';
   // a finished job has nothing left to pause
   if (!left) job.paused = false;
-  sel.persist(job);
+  sel.persistChanges(job, marked);
   sel.emitJob(job, true);
   if (left) {
     if (!job.paused) sel.startRun(job, true);
@@ -293,21 +319,43 @@ function finish(sel: Selection, job: SelJobRecord): void {
   void sel.sendFaces(job.id).catch(() => {});
 }
 
-/** The runner's hook: writes a lone RAW file's JPEG, from its embedded preview, at the entry's place. */
-export async function prepareEntry(sel: Selection, f: Pick<UploadFileEntry, 'abs' | 'gen'>): Promise<void> {
-  const raw = (f.gen as { raw?: unknown } | null)?.raw;
-  if (typeof raw !== 'string' || !raw) throw new Error('no RAW file');
+/** Makes a light copy or edit of a job's photo again, for the runner's hook; set with the phase machine. */
+export type CopyMaker = (job: SelJobRecord, it: SelItem, kind: 'pv' | 'ed', abs: string) => Promise<void>;
+
+/**
+ * The runner's hook, for an entry whose file is not there when its turn
+ * comes: a lone RAW file's JPEG from its embedded preview, or a light copy or
+ * edit made again by the engine, written whole at the entry's place.
+ */
+export async function prepareEntry(sel: Selection, f: Pick<UploadFileEntry, 'abs' | 'gen' | 'n'>, copy?: CopyMaker | null): Promise<void> {
+  const gen = (f.gen ?? null) as { raw?: unknown; copy?: unknown; sel?: unknown } | null;
   // only ever into the job scratch folders
   const abs = path.resolve(f.abs);
   if (!abs.startsWith(sel.cacheRoot + path.sep)) throw new Error('not a scratch file');
+  if (gen?.copy === 'pv' || gen?.copy === 'ed') {
+    const job = typeof gen.sel === 'string' ? sel.get(gen.sel) : null;
+    const it = job?.items.find((x) => x.n === f.n);
+    if (!job || !it || !copy) throw new Error(T('The light copy of this photo could not be made again.'));
+    if (abs !== path.resolve(scratch(sel, job, gen.copy, it.n))) throw new Error('not a scratch file');
+    await copy(job, it, gen.copy, abs);
+    return;
+  }
+  const raw = gen?.raw;
+  if (typeof raw !== 'string' || !raw) throw new Error('no RAW file');
   const pv = await previewBytes(raw);
   if (!pv) throw new Error('no preview');
-  await fs.promises.mkdir(path.dirname(abs), { recursive: true });
-  // Renamed into place whole: a file at this path is always a complete JPEG,
-  // whose real size a later run may take as it is.
+  await writeWhole(abs, withOrientation(pv.buf, pv.orient));
+}
+
+/**
+ * Renamed into place whole: a file at this path is always complete, whose
+ * real size a later run may take as it is.
+ */
+export async function writeWhole(abs: string, bytes: Uint8Array): Promise<void> {
+  await fs.promises.mkdir(path.dirname(abs), { recursive: true, mode: PRIVATE_DIR });
   const tmp = `${abs}.${process.pid}.part`;
   try {
-    await fs.promises.writeFile(tmp, withOrientation(pv.buf, pv.orient));
+    await fs.promises.writeFile(tmp, bytes, { mode: PRIVATE_FILE });
     await fs.promises.rename(tmp, abs);
   } catch (e) {
     await fs.promises.rm(tmp, { force: true }).catch(() => {});

@@ -1,8 +1,9 @@
 // The selection manager: turns a scanned shoot into a stored selection job
-// and answers the page's short operations on jobs. Every operation reads the
-// job afresh from its store, except while the job runs: then the run's own
-// record is the one shared copy, so a photo moved by hand during the run (or
-// a face-data mark) lands in the same object the run writes.
+// and answers the page's short operations on jobs. A job that is not done
+// (running, waiting for its check, handing over to the upload queue or
+// between passes) stays in memory as one shared record: the run, the
+// runner's updates, a photo moved by hand and a face-data mark all land in
+// the same object, and nothing reads it from disk again while it lives.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,7 +33,7 @@ import type { SelEngine } from './engine';
 import { facesPending } from './faces';
 import { handOverOwed, onRunner, passesOf, prepareEntry } from './handover';
 import { cardSub, cleanSub, fnFolder, normEdit, outRel, safeName, stamp } from './helpers';
-import { runPhases, StopError } from './phases';
+import { remakeCopy, runPhases, StopError } from './phases';
 import { scanPhotos, type Refusal } from './scan';
 import { tonePreview, type ToneReply } from './tones';
 
@@ -98,6 +99,8 @@ export class Selection extends EventEmitter {
   readonly stopFlags = new Set<string>();
   /** The record of each running job, shared by the run and every operation on it. */
   readonly active = new Map<string, SelJobRecord>();
+  /** Every job not done that this run has loaded or made: the one record each caller reads. */
+  readonly records = new Map<string, SelJobRecord>();
   /** Progress and end records of automatic link scans go here (set at start-up). */
   onScanProgress: ((p: unknown) => void) | null = null;
   /** Link being scanned for faces, or null. */
@@ -121,7 +124,7 @@ export class Selection extends EventEmitter {
   private readonly every: (ms: number, fn: () => void) => unknown;
   private readonly random: () => number;
   // throttle stamps and items changed since the last write, beside the records so they are never written
-  private readonly stamps = new WeakMap<SelJobRecord, { e?: number; s?: number; dirty?: Set<SelItem> }>();
+  private readonly stamps = new WeakMap<SelJobRecord, { e?: number; s?: number; dirty?: Set<SelItem>; keys?: Set<string> }>();
 
   constructor(d: SelectionDeps) {
     super();
@@ -129,7 +132,8 @@ export class Selection extends EventEmitter {
     this.runner = d.runner;
     this.store = d.store;
     // A photo's progress then costs a journal line or two, not a rewrite of the whole job.
-    this.store.journal({ entries: 'items', head: (j) => this.head(j) });
+    // Analyses go by photo as well, never with the job's own fields.
+    this.store.journal({ entries: 'items', keyed: 'ana', head: (j) => this.head(j), valid: isSelRecord });
     this.cacheRoot = path.join(d.userData, CACHE_DIR);
     this.engine = d.engine ?? null;
     this.now = d.now ?? Date.now;
@@ -309,7 +313,8 @@ export class Selection extends EventEmitter {
       } finally {
         this.running.delete(job.id);
         this.active.delete(job.id);
-        this.persist(job);
+        // what the run changed went to the journal as it went; this writes the rest
+        this.persistChanges(job);
         this.emitJob(job, true);
         if (this.rerun.delete(job.id) && !job.paused && !job.error && job.phase === 'produce') this.startRun(job);
       }
@@ -402,42 +407,66 @@ export class Selection extends EventEmitter {
     this.emit('change', this.summary(job));
   }
 
-  /** Writes the whole record: at phase changes, the end of a run and the user's own changes. */
+  /** Writes the whole record: at phase changes, the end of a run and the hand-over. */
   persist(job: SelJobRecord): void {
-    this.stampOf(job).dirty?.clear();
+    const st = this.stampOf(job);
+    st.dirty?.clear();
+    st.keys?.clear();
     this.store.save(job);
+    this.hold(job);
   }
 
-  /** Writes the job's own fields and the items changed since its last write (with `items`) to its journal. */
+  /**
+   * Writes the job's own fields, the items changed since its last write (with
+   * `items`) and the analyses marked since then to its journal.
+   */
   persistChanges(job: SelJobRecord, items: Iterable<SelItem> = []): void {
     const s = this.stampOf(job);
     const dirty = (s.dirty ??= new Set());
     for (const it of items) dirty.add(it);
-    this.store.saveChanges(job, dirty);
+    this.store.saveChanges(job, dirty, s.keys ?? []);
     dirty.clear();
+    s.keys?.clear();
+    this.hold(job);
   }
 
-  /** As `persistChanges`, at most once every 4 s per record; a changed item waits for the next write. */
-  persistSoon(job: SelJobRecord, it?: SelItem): void {
+  /** As `persistChanges`, at most once every 4 s per record; a changed item or analysis waits for the next write. */
+  persistSoon(job: SelJobRecord, it?: SelItem, anaKey?: string): void {
     const s = this.stampOf(job);
     if (it) (s.dirty ??= new Set()).add(it);
+    if (anaKey !== undefined) (s.keys ??= new Set()).add(anaKey);
     const t = this.now();
     if (s.s !== undefined && t - s.s <= PERSIST_MS) return;
     s.s = t;
     this.persistChanges(job);
   }
 
+  /** Resolves once every change written so far is on the disk. */
+  written(): Promise<void> {
+    return this.store.synced();
+  }
+
+  /** Keeps a job that is not done in memory; a done job that no run holds is let go. */
+  private hold(job: SelJobRecord): void {
+    if (job.phase === 'done' && !this.running.has(job.id)) this.records.delete(job.id);
+    else this.records.set(job.id, job);
+  }
+
   // ---- short operations
 
   get(id: unknown): SelJobRecord | null {
     const key = text(id);
-    return this.active.get(key) ?? this.store.get(key);
+    const held = this.active.get(key) ?? this.records.get(key);
+    if (held) return held;
+    const job = this.store.get(key);
+    if (job) this.hold(job);
+    return job;
   }
 
   /** Every job's summary, newest first; only running jobs' records are looked at, the rest come from the kept heads. */
   list(): SelJobSummary[] {
     return (this.store.listHeads() as SelHead[]).map((h) => {
-      const live = this.active.get(h.id);
+      const live = this.active.get(h.id) ?? this.records.get(h.id);
       if (live) return this.summary(live);
       const { facesOwed: _f, ...s } = h;
       return { ...s, running: this.running.has(h.id) };
@@ -458,7 +487,7 @@ export class Selection extends EventEmitter {
     }
     if (this.running.has(key)) return;
     job.paused = true;
-    this.persist(job);
+    this.persistChanges(job);
     this.emitJob(job, true);
   }
 
@@ -471,7 +500,7 @@ export class Selection extends EventEmitter {
     }
     job.paused = false;
     this.stopFlags.delete(job.id);
-    this.persist(job);
+    this.persistChanges(job);
     this.emitJob(job, true);
     if (job.phase !== 'upload' || !this.runner) return;
     // A hand-over that failed (or never happened) is made now; a paused upload goes on.
@@ -480,7 +509,10 @@ export class Selection extends EventEmitter {
       return;
     }
     const last = passesOf(this, job).at(-1);
-    if (last && last.status === 'paused' && !this.runner.active.has(last.id)) void this.runner.run(last);
+    if (last && last.status === 'paused' && !this.runner.active.has(last.id)) {
+      const rec = this.runner.job(last.id);
+      if (rec) void this.runner.run(rec);
+    }
   }
 
   /** Deletes the job and its scratch files; refused while it runs or its upload still uses those files. */
@@ -493,6 +525,7 @@ export class Selection extends EventEmitter {
       return { ok: false, msg: T('The photos of this job are still uploading. Pause it first, then remove it.') };
     }
     this.store.remove(job.id);
+    this.records.delete(job.id);
     this.dropScratch(job.id);
     return { ok: true };
   }
@@ -516,10 +549,10 @@ export class Selection extends EventEmitter {
     const finished = job.phase === 'done' || (job.phase === 'upload' && job.upload?.status === 'done');
     if (keep && !item.up && !this.running.has(job.id) && finished) {
       job.phase = 'produce';
-      this.persist(job);
+      this.persistChanges(job, [item]);
       this.startRun(job);
     } else {
-      this.persist(job);
+      this.persistChanges(job, [item]);
       this.emitJob(job, true);
     }
     return { ok: true };
@@ -539,7 +572,7 @@ export class Selection extends EventEmitter {
       if (h.paused || this.running.has(h.id)) continue;
       const again = h.phase === 'analyze' || h.phase === 'produce' || (h.phase === 'check' && !h.check?.ready);
       if (!again && h.phase !== 'upload') continue;
-      const job = this.store.get(h.id);
+      const job = this.get(h.id);
       if (!job) continue;
       // a hand-over cut short, or failed, is made again
       if (again || handOverOwed(this, job)) this.startRun(job);
@@ -549,8 +582,31 @@ export class Selection extends EventEmitter {
   }
 
   housekeep(): void {
+    this.watchHandOvers();
     const chores = this.chores;
     if (chores) void chores().catch(() => {});
+  }
+
+  /**
+   * A hand-over never waits for ever: a pass that should be running but is
+   * not (its run ended unseen) is run again, and a pass that finished while
+   * its job did not hear of it is taken in.
+   */
+  watchHandOvers(): void {
+    const runner = this.runner;
+    if (!runner) return;
+    for (const job of [...this.records.values()]) {
+      if (job.phase !== 'upload' || job.paused || this.running.has(job.id)) continue;
+      const last = passesOf(this, job).at(-1);
+      if (!last || runner.active.has(last.id)) continue;
+      if (last.status === 'uploading' || last.status === 'finishing') {
+        const rec = runner.job(last.id);
+        if (rec) void runner.run(rec);
+      } else if (last.status === 'done') {
+        // still in the upload phase after its last pass ended: nobody took the pass in
+        this.startRun(job);
+      }
+    }
   }
 
   // ---- engine work, check sheet, uploads
@@ -569,7 +625,7 @@ export class Selection extends EventEmitter {
     job.check = null;
     job.phase = 'produce';
     this.dropScratch(job.id, ['chk']);
-    this.persist(job);
+    this.persistChanges(job);
     this.startRun(job);
     return { ok: true };
   }
@@ -585,7 +641,7 @@ export class Selection extends EventEmitter {
     job.opts.tone = tone;
     if (l.retouch === 'off' || l.retouch === 'light' || l.retouch === 'medium') job.opts.retouch = l.retouch;
     job.check = null;
-    this.persist(job);
+    this.persistChanges(job);
     this.startRun(job);
     return { ok: true };
   }
@@ -599,9 +655,9 @@ export class Selection extends EventEmitter {
     onRunner(this, s);
   }
 
-  /** The runner's hook for a lone RAW file's JPEG. */
-  prepare(f: Pick<UploadFileEntry, 'abs' | 'gen'>): Promise<void> {
-    return prepareEntry(this, f);
+  /** The runner's hook for a lone RAW file's JPEG, or a light copy or edit gone before its upload. */
+  prepare(f: Pick<UploadFileEntry, 'abs' | 'gen' | 'n'>): Promise<void> {
+    return prepareEntry(this, f, (job, it, kind, abs) => remakeCopy(this, job, it, kind, abs));
   }
 
   // ---- scratch folders
@@ -625,6 +681,24 @@ export class Selection extends EventEmitter {
     const d = this.jobDir(text(id), kind === 'chk' ? 'chk' : 'thumbs');
     return d ? path.join(d, `${num_}.jpg`) : null;
   }
+}
+
+const PHASES = new Set(['analyze', 'check', 'produce', 'upload', 'done']);
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What a stored selection job must have before any list or run may use it. */
+function isSelRecord(r: Record<string, unknown>): boolean {
+  return (
+    isObj(r.client) &&
+    isObj(r.opts) &&
+    typeof r.phase === 'string' &&
+    PHASES.has(r.phase) &&
+    typeof r.root === 'string' &&
+    Array.isArray(r.items) &&
+    r.items.every((it) => isObj(it) && typeof it.rel === 'string' && typeof it.n === 'number') &&
+    isObj(r.ana) &&
+    Array.isArray(r.runnerJobs)
+  );
 }
 
 /** Creates the folder with its parents and proves a file can be written in it. */

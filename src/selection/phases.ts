@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SelItem, SelJobRecord } from '../../common/selection';
 import { run as cull } from '../cull';
+import { PRIVATE_DIR, PRIVATE_FILE, userFileMode } from '../files';
 import { EngineClosed } from '../engine';
 import { T } from '../i18n';
-import { startUpload } from './handover';
+import { startUpload, writeWhole } from './handover';
 import { camOf, engOpts, outRel, safeName, spread } from './helpers';
 import type { Selection } from './manager';
 
@@ -51,7 +52,7 @@ export const scratch = (sel: Selection, job: SelJobRecord, sub: 'pv' | 'ed' | 'f
 /** Writes a scratch file; a full disk ends the run instead of passing for one photo's failure. */
 async function writeScratch(file: string, bytes: Uint8Array): Promise<void> {
   try {
-    await fs.promises.writeFile(file, bytes);
+    await fs.promises.writeFile(file, bytes, { mode: PRIVATE_FILE });
   } catch (e) {
     if (isNoSpace(e)) throw new DiskFullError();
     throw e;
@@ -82,15 +83,16 @@ export async function runPhases(sel: Selection, job: SelJobRecord): Promise<void
       job.phase = 'done';
       job.result = { onlyPc: true, saved: job.items.filter((it) => it.sv).length, path: job.saveRoot };
       sel.dropScratch(job.id, ['full', 'ed', 'pv']);
-      sel.persist(job);
+      sel.persistChanges(job);
       sel.emitJob(job, true);
       return;
     }
     job.phase = 'upload';
-    sel.persist(job);
+    sel.persistChanges(job);
     sel.emitJob(job, true);
   }
-  if (job.phase === 'upload') await startUpload(sel, job);
+  // copies gone since they were made are made again before the pass that sends them
+  if (job.phase === 'upload') await startUpload(sel, job, (items) => produce(sel, job, stop, items));
 }
 
 async function analyze(sel: Selection, job: SelJobRecord, stop: Stop): Promise<void> {
@@ -99,21 +101,21 @@ async function analyze(sel: Selection, job: SelJobRecord, stop: Stop): Promise<v
   if (!todo.length) return;
   const eng = sel.needEngine();
   await eng.start();
-  await fs.promises.mkdir(sel.dir(job.id, 'thumbs'), { recursive: true });
+  await fs.promises.mkdir(sel.dir(job.id, 'thumbs'), { recursive: true, mode: PRIVATE_DIR });
   for (const it of todo) {
     stop();
     try {
       // a pair is judged on its RAW file
       const r = await eng.analyze(it.abs);
       job.ana[it.rel] = r.a;
-      await fs.promises.writeFile(scratch(sel, job, 'thumbs', it.n), r.thumb).catch(() => {});
+      await fs.promises.writeFile(scratch(sel, job, 'thumbs', it.n), r.thumb, { mode: PRIVATE_FILE }).catch(() => {});
     } catch (e) {
       // The engine went away under it (the app closes): the photo is analysed by the next run.
       if (e instanceof EngineClosed) throw e;
       job.ana[it.rel] = null;
     }
     sel.emitJob(job);
-    sel.persistSoon(job);
+    sel.persistSoon(job, undefined, it.rel);
   }
 }
 
@@ -152,20 +154,21 @@ export function classify(job: SelJobRecord): void {
  * yet, or the made files are gone before the photo reached the link (a
  * later pass must never point at a file that is no longer there).
  */
-function needsCopy(sel: Selection, job: SelJobRecord, it: SelItem): boolean {
+export function needsCopy(sel: Selection, job: SelJobRecord, it: SelItem): boolean {
   if (!it.pv) return true;
   if (!it.pvUp && !exists(scratch(sel, job, 'pv', it.n))) return true;
   return !!it.ed && !exists(scratch(sel, job, 'ed', it.n));
 }
 
-async function produce(sel: Selection, job: SelJobRecord, stop: Stop): Promise<void> {
-  const todo = job.items.filter((it) => it.cat === 'selected' && !it.up && !it.upSkip && needsCopy(sel, job, it));
+/** Light copies (and edits) of the selected photos that lack them, or of `only` those photos. */
+async function produce(sel: Selection, job: SelJobRecord, stop: Stop, only?: SelItem[]): Promise<void> {
+  const todo = (only ?? job.items).filter((it) => it.cat === 'selected' && !it.up && !it.upSkip && needsCopy(sel, job, it));
   if (!todo.length) return;
   const eng = sel.needEngine();
   await eng.start();
   const eo = engOpts(job.opts);
-  await fs.promises.mkdir(sel.dir(job.id, 'pv'), { recursive: true });
-  if (eo.full) await fs.promises.mkdir(sel.dir(job.id, 'ed'), { recursive: true });
+  await fs.promises.mkdir(sel.dir(job.id, 'pv'), { recursive: true, mode: PRIVATE_DIR });
+  if (eo.full) await fs.promises.mkdir(sel.dir(job.id, 'ed'), { recursive: true, mode: PRIVATE_DIR });
   for (const it of todo) {
     stop();
     try {
@@ -194,6 +197,20 @@ async function produce(sel: Selection, job: SelJobRecord, stop: Stop): Promise<v
   }
 }
 
+/** One photo's light copy or edit made again at its place, for a copy found gone just before its upload. */
+export async function remakeCopy(sel: Selection, job: SelJobRecord, it: SelItem, kind: 'pv' | 'ed', abs: string): Promise<void> {
+  const eng = sel.needEngine();
+  await eng.start();
+  const eo = engOpts(job.opts);
+  const r = await eng.produce(it.jpgAbs || it.abs, eo);
+  const bytes = kind === 'ed' ? r.full : r.buf;
+  if (!bytes?.length) throw new Error(T('The light copy of this photo could not be made again.'));
+  await writeWhole(abs, bytes);
+  if (kind === 'ed') it.ed = bytes.length;
+  else it.pv = bytes.length;
+  sel.persistChanges(job, [it]);
+}
+
 /** True when every photo of the sheet has its image. */
 export function checkFilesPresent(sel: Selection, job: SelJobRecord): boolean {
   return !!job.check && job.check.ns.every((n) => exists(scratch(sel, job, 'chk', n)));
@@ -207,13 +224,13 @@ export async function buildCheck(sel: Selection, job: SelJobRecord, stop: Stop):
   );
   const sheet = { ns: picks.map((it) => it.n), got: {} as Record<string, 1>, ready: false, v: sel.now() };
   job.check = sheet;
-  sel.persist(job);
+  sel.persistChanges(job);
   sel.emitJob(job, true);
   const eng = sel.needEngine();
   await eng.start();
   const dir = sel.dir(job.id, 'chk');
   await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => {});
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
   // the look alone: no logo, watermark or faces, and no full-size edit
   const eo = { ...engOpts(job.opts), full: false, px: SHEET_PX, logo: false, text: '', faces: false };
   for (const it of picks) {
@@ -270,6 +287,8 @@ export async function copyOnce(src: string, target: string, now: () => number = 
     const tmp = path.join(path.dirname(c), `.${path.basename(c)}.vxcopy`);
     try {
       await fs.promises.copyFile(src, tmp);
+      // a copy for the user's own folder: the mode any new file gets there, not the owner-only one of a scratch file
+      await fs.promises.chmod(tmp, userFileMode());
       await fs.promises.rename(tmp, c);
     } catch (e) {
       await fs.promises.rm(tmp, { force: true }).catch(() => {});
@@ -312,5 +331,5 @@ export async function saveToPc(sel: Selection, job: SelJobRecord, stop: Stop): P
     sel.emitJob(job);
     sel.persistSoon(job, it);
   }
-  sel.persist(job);
+  sel.persistChanges(job);
 }

@@ -39,6 +39,11 @@ export interface ElectronShellOptions {
   preload: string;
   /** The engine window's bridge script; without it the shell offers no engine window. */
   enginePreload?: string;
+  /**
+   * The app's own schemes that `registerScheme` will name. Electron takes one
+   * privileged registration only, before ready, so every scheme is named here.
+   */
+  schemes?: readonly string[];
 }
 
 /**
@@ -56,6 +61,13 @@ const ENGINE_TYPES: Record<string, string> = {
 };
 
 const DENY: OpenDecision = { action: 'deny' };
+/** What a service page may have: a copy button and a full-screen video; nothing else. */
+const SERVICE_PERMISSIONS = new Set(['clipboard-sanitized-write', 'fullscreen']);
+/** Privileges of the app's schemes that `registerScheme` names (the photo scheme). */
+const APP_SCHEME_PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } as const;
+
+/** Chromium's code of a load that a newer navigation replaced. */
+const ABORTED = 'ERR_ABORTED';
 
 
 function withoutHash(url: string): string {
@@ -66,13 +78,17 @@ function withoutHash(url: string): string {
 export function createElectronShell(electron: Electron, opts: ElectronShellOptions): Shell {
   const { app, BrowserWindow: BW, ipcMain, protocol, dialog, nativeTheme, powerSaveBlocker, safeStorage } = electron;
   const byContents = new Map<number, ElectronWindow>();
-  const privileged: CustomScheme[] = [];
   let imageOrigins: string[] = [];
-  if (opts.enginePreload) {
-    privileged.push({ scheme: ENGINE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } });
-    protocol.registerSchemesAsPrivileged([...privileged]);
+  // One registration naming every scheme, before ready: Electron takes only one.
+  const named = new Set(opts.schemes ?? []);
+  if (!app.isReady()) {
+    const privileged: CustomScheme[] = [];
+    if (opts.enginePreload) privileged.push({ scheme: ENGINE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } });
+    privileged.push({ scheme: APP_SCHEME, privileges: { ...APP_PRIVILEGES } });
+    for (const scheme of named) privileged.push({ scheme, privileges: { ...APP_SCHEME_PRIVILEGES } });
+    protocol.registerSchemesAsPrivileged(privileged);
   }
-  const engines = new Map<number, { ready(): void; reply(r: unknown): void }>();
+  const engines = new Map<number, { page: string; ready(): void; reply(r: unknown): void }>();
   let engineServed = false;
 
   /** Files of the renderer folder on the engine scheme, cross-origin isolated; nothing outside it. */
@@ -106,8 +122,14 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
     if (!engineServed) {
       engineServed = true;
       protocol.handle(ENGINE_SCHEME, engineFile);
-      ipcMain.on(ENGINE_READY, (ev) => engines.get(ev.sender.id)?.ready());
-      ipcMain.on(ENGINE_REPLY, (ev, r: unknown) => engines.get(ev.sender.id)?.reply(r));
+      // Only the engine page itself may speak, not a frame inside it or a page it went to.
+      const engineOf = (ev: Electron.IpcMainEvent) => {
+        const e = engines.get(ev.sender.id);
+        const frame = ev.senderFrame;
+        return e && frame && frame.parent === null && withoutHash(frame.url) === e.page ? e : undefined;
+      };
+      ipcMain.on(ENGINE_READY, (ev) => engineOf(ev)?.ready());
+      ipcMain.on(ENGINE_REPLY, (ev, r: unknown) => engineOf(ev)?.reply(r));
     }
     const wp = webPreferences({ show: false, devTools: o.devTools });
     wp.preload = opts.enginePreload;
@@ -119,7 +141,9 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
     const early: unknown[] = [];
     let isReady = false;
     const alive = () => !bw.isDestroyed() && !wc.isDestroyed();
+    const page = `${ENGINE_SCHEME}://app/${o.page}`;
     engines.set(wcId, {
+      page,
       ready() {
         if (isReady) return;
         isReady = true;
@@ -135,7 +159,7 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
     wc.setWindowOpenHandler(() => ({ action: 'deny' }));
     wc.on('will-navigate', (ev) => ev.preventDefault());
     wc.on('will-redirect', (ev) => ev.preventDefault());
-    void bw.loadURL(`${ENGINE_SCHEME}://app/${o.page}`).catch((err) => console.error(`engine page: ${(err as Error)?.message ?? err}`));
+    void bw.loadURL(page).catch((err) => console.error(`engine page: ${(err as Error)?.message ?? err}`));
     return {
       isDestroyed: () => bw.isDestroyed(),
       destroy: () => {
@@ -157,27 +181,42 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
   // Icons are named relative to the page folder, like pages.
   const iconFile = (file: string) => (isAbsolute(file) ? file : join(opts.rendererDir, file));
 
-  // No page of ours needs a permission; the service's pages get none either, and an
-  // address they hand to the OS must pass the same rule as our own.
+  // No page of ours needs a permission; the service's pages (their own
+  // partitions) only a copy button and full screen, and an address they hand
+  // to the OS must pass the same rule as our own.
   const guarded = new WeakSet<Session>();
-  function guardSession(ses: Session): Session {
+  function guardSession(ses: Session, service: boolean): Session {
     if (guarded.has(ses)) return ses;
     guarded.add(ses);
     ses.setPermissionRequestHandler((_wc, permission, callback, details) => {
-      const external = (details as { externalURL?: string }).externalURL;
-      callback(permission === 'openExternal' && browserAddress(external) !== null);
+      if (permission === 'openExternal') {
+        const external = (details as { externalURL?: string }).externalURL;
+        callback(browserAddress(external) !== null);
+      } else callback(service && SERVICE_PERMISSIONS.has(permission));
     });
-    ses.setPermissionCheckHandler(() => false);
+    ses.setPermissionCheckHandler((_wc, permission) => service && SERVICE_PERMISSIONS.has(permission));
     return ses;
   }
 
-  // The page folder's own scheme; it must be privileged before ready like every other.
-  if (!app.isReady()) {
-    privileged.push({ scheme: APP_SCHEME, privileges: { ...APP_PRIVILEGES } });
-    protocol.registerSchemesAsPrivileged([...privileged]);
-  }
+  // The keychain's asynchronous side says once, at ready, whether it holds.
+  let keychainOK = false;
+  const keychainChecked = (async () => {
+    await app.whenReady();
+    try {
+      if (!(await safeStorage.isAsyncEncryptionAvailable())) return;
+    } catch {
+      return;
+    }
+    // On Linux without a keyring the "encryption" uses a built-in key: that is storage in the clear.
+    if (process.platform === 'linux') {
+      const backend = safeStorage.getSelectedStorageBackend();
+      if (backend === 'basic_text' || backend === 'unknown') return;
+    }
+    keychainOK = true;
+  })();
+
   const onReady = () => {
-    guardSession(electron.session.defaultSession);
+    guardSession(electron.session.defaultSession, false);
     protocol.handle(APP_SCHEME, (req) => serveAppFile(opts.rendererDir, req, imageOrigins));
   };
   if (app.isReady()) onReady();
@@ -199,7 +238,7 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       backgroundThrottling: o.show !== false,
     };
     if (o.bridge === true) wp.preload = opts.preload;
-    if (o.partition) wp.session = guardSession(electron.session.fromPartition(o.partition));
+    if (o.partition) wp.session = guardSession(electron.session.fromPartition(o.partition), true);
     if (o.partition && o.userAgent) wp.session!.setUserAgent(o.userAgent);
     return wp;
   }
@@ -244,6 +283,8 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       bw.on('closed', () => byContents.delete(wcId));
 
       if (o.hideMenuBar) bw.setMenuBarVisibility(false);
+      // A window named by the app keeps its name, whatever the page's <title> says.
+      if (o.title !== undefined) bw.on('page-title-updated', (ev) => ev.preventDefault());
       if (o.userAgent) wc.setUserAgent(o.userAgent);
       if (!o.devTools) wc.on('devtools-opened', () => wc.closeDevTools());
 
@@ -326,7 +367,42 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
     }
     async loadURL(url: string): Promise<void> {
       this.ownPage = url;
-      await this.bw.loadURL(url);
+      try {
+        await this.bw.loadURL(url);
+      } catch (err) {
+        // A page that sends the window on while it loads (a sign-in hop) aborts
+        // the first load; what counts is whether the window ends on a page.
+        if ((err as { code?: string })?.code !== ABORTED) throw err;
+        await this.settled(err);
+      }
+    }
+    /** Waits for the navigation that replaced an aborted load; rejects when it fails or leaves no page. */
+    private settled(aborted: unknown): Promise<void> {
+      const wc = this.bw.webContents;
+      const onPage = () => {
+        const at = wc.getURL();
+        return at !== '' && at !== 'about:blank';
+      };
+      if (this.bw.isDestroyed() || wc.isDestroyed()) return Promise.reject(aborted);
+      if (!wc.isLoading()) return onPage() ? Promise.resolve() : Promise.reject(aborted);
+      return new Promise<void>((resolve, reject) => {
+        const done = (fn: () => void) => {
+          wc.off('did-finish-load', finished);
+          wc.off('did-fail-load', failed);
+          this.bw.off('closed', closed);
+          fn();
+        };
+        const finished = () => done(() => (onPage() ? resolve() : reject(aborted)));
+        const failed = (_ev: unknown, code: number, description: string, _url: string, isMainFrame: boolean) => {
+          // Another hop aborts this one in turn: keep waiting for the last.
+          if (!isMainFrame || code === -3) return;
+          done(() => reject(Object.assign(new Error(`${description} (${code}) loading the page`), { code: description, errno: code })));
+        };
+        const closed = () => done(() => reject(aborted));
+        wc.on('did-finish-load', finished);
+        wc.on('did-fail-load', failed);
+        this.bw.on('closed', closed);
+      });
     }
     send(push: string, payload: unknown) {
       // Pushes are for the bridge; a service page has nothing to receive them.
@@ -419,7 +495,8 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
       app.on('second-instance', () => fn());
     },
     onReady(fn) {
-      void app.whenReady().then(() => fn());
+      // The keychain is known by the time the app reads its session.
+      void keychainChecked.then(() => fn());
     },
     onAllWindowsClosed(fn) {
       app.on('window-all-closed', () => fn());
@@ -442,13 +519,8 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
 
     registerScheme(scheme) {
       if (app.isReady()) throw new Error(`scheme ${scheme} must be registered before ready`);
-      if (privileged.some((s) => s.scheme === scheme)) return;
-      privileged.push({
-        scheme,
-        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
-      });
-      // Each call names every scheme so far, so it is right whether a call adds or replaces.
-      protocol.registerSchemesAsPrivileged([...privileged]);
+      // Registered with the rest when the shell was made; a scheme not named then cannot be added.
+      if (!named.has(scheme)) throw new Error(`scheme ${scheme} was not named when the shell was made`);
     },
     handleScheme(scheme, handler: SchemeHandler) {
       const install = () =>
@@ -534,19 +606,13 @@ export function createElectronShell(electron: Electron, opts: ElectronShellOptio
     },
     keychain: {
       available() {
-        if (!safeStorage.isEncryptionAvailable()) return false;
-        // On Linux without a keyring the "encryption" uses a built-in key: that is storage in the clear.
-        if (process.platform === 'linux') {
-          const backend = safeStorage.getSelectedStorageBackend();
-          if (backend === 'basic_text' || backend === 'unknown') return false;
-        }
-        return true;
+        return keychainOK;
       },
       encrypt(text) {
-        return safeStorage.encryptString(text);
+        return safeStorage.encryptStringAsync(text);
       },
-      decrypt(data) {
-        return safeStorage.decryptString(data);
+      async decrypt(data) {
+        return (await safeStorage.decryptStringAsync(data)).result;
       },
     },
   };

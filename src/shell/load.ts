@@ -11,6 +11,8 @@ export interface LoadOptions {
   preload: string;
   /** The engine window's bridge script, for Electron. */
   enginePreload?: string;
+  /** Every scheme the app will register, for Electron's one registration. */
+  schemes: string[];
   /** Browser shell only: per-user data folder, headless pages, Chromium binary. */
   userData: string;
   headless: boolean;
@@ -21,7 +23,7 @@ export async function loadShell(o: LoadOptions): Promise<Shell> {
   if (process.versions.electron) {
     const { createElectronShell } = await import('./electron');
     const electron = require('electron');
-    return createElectronShell(electron, { rendererDir: o.rendererDir, preload: o.preload, enginePreload: o.enginePreload });
+    return createElectronShell(electron, { rendererDir: o.rendererDir, preload: o.preload, enginePreload: o.enginePreload, schemes: o.schemes });
   }
   const { createBrowserShell } = await import('./browser');
   return createBrowserShell({

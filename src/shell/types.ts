@@ -198,10 +198,10 @@ export interface Shell {
     stop(id: number): void;
     isStarted(id: number): boolean;
   };
-  /** The operating system's keychain encryption of a short string. */
+  /** The operating system's keychain encryption of a short string; known to be available or not once ready. */
   readonly keychain: {
     available(): boolean;
-    encrypt(text: string): Buffer;
-    decrypt(data: Buffer): string;
+    encrypt(text: string): Promise<Buffer>;
+    decrypt(data: Buffer): Promise<string>;
   };
 }

@@ -30,7 +30,7 @@ export async function rig(limits: Partial<FtpLimits> = {}): Promise<Rig> {
     pass: PASS,
     hosts: ['127.0.0.1'],
     now: () => clock.t,
-    limits: { dataWaitMs: 400, dataIdleMs: 400, loginIdleMs: 400, failDelayMs: 0, ...limits },
+    limits: { dataWaitMs: 400, dataIdleMs: 400, loginMs: 400, failDelayMs: 0, ...limits },
   });
   const events: [string, string][] = [];
   for (const e of ['login', 'badlogin', 'file', 'renamed'] as const) rx.on(e, (v) => events.push([e, v]));

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { LiveSnapshot } from '../../common/live';
 import { PUSH } from '../../common/ops';
 import { startApp, type App } from '../../src/main';
 import { Live } from '../../src/live';
@@ -140,4 +141,20 @@ it('the close guard asks while a session is live, and while a stopped one still 
   await settle();
   expect(asked).toEqual(['Live upload is running.', 'Live upload is running.']);
   void stopping;
+});
+
+it('the next start lists a session the last run left live, with its received photos waiting while the service is away', async () => {
+  const { live } = (await s.request('live_start', req())) as { live: { id: string } };
+  const session = (app.ctx.live as Live).sessions.get(live.id)!;
+  fs.writeFileSync(path.join(watch, 'IMG_1.JPG'), 'jpeg bytes');
+  await session.poll();
+  await session.poll();
+  expect(session.pending).toHaveLength(1);
+  // The app ends here without a stop; the next one starts on the same data folder.
+  const next = standInShell(path.join(dir, 'user'));
+  const again = (await startApp(next.shell, { env: { VX_API: 'http://127.0.0.1:9/api/' } }))!;
+  await again.ready;
+  await expect
+    .poll(async () => ((await next.request('live_list', {})).sessions as LiveSnapshot[])[0])
+    .toMatchObject({ id: live.id, status: 'stopped', error: '1 photos wait to be handed over. They go as soon as the service can be reached.', stats: { queued: 1 } });
 });

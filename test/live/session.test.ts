@@ -3,6 +3,7 @@
 // renames, the hand-over when the service is away, and taken names.
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Client } from 'basic-ftp';
@@ -11,7 +12,7 @@ import type { LiveSnapshot, LiveStartRequest } from '../../common/live';
 import type { SelJobRecord } from '../../common/selection';
 import { setLang } from '../../src/i18n';
 import { JobStore } from '../../src/jobs/store';
-import { Live, LIVE_DIR, POLL_MS, SETTLE_MS, WAIT_MS, type LiveSession } from '../../src/live';
+import { Live, LIVE_DIR, POLL_MS, SETTLE_MS, WAIT_MS, type LiveDeps, type LiveSession } from '../../src/live';
 import { SEL_STORE, Selection } from '../../src/selection';
 import { tempDir, uploadServiceForFile, type UploadService } from '../support/upload-service';
 import { CAM_A, CAM_B, camJpeg, camRaw } from '../selection/shoot';
@@ -25,6 +26,8 @@ let live: Live;
 let linkId: number;
 let sleeps: number[];
 let onSleep: (() => void) | null;
+let userData: string;
+let deps: LiveDeps;
 const clients: Client[] = [];
 
 
@@ -37,11 +40,9 @@ beforeEach(async () => {
   clock = new Date(2025, 2, 5, 14, 7).getTime();
   sleeps = [];
   onSleep = null;
-  const userData = path.join(dir, 'user');
-  sel = new Selection({ api: svc.api, runner: null, store: new JobStore<SelJobRecord>(path.join(userData, SEL_STORE)), userData, now: () => clock });
-  // The batches' jobs wait in their first phase here; e2e.test.ts runs them through.
-  sel.phases = null;
-  live = new Live(sel, userData, {
+  userData = path.join(dir, 'user');
+  sel = selection();
+  deps = {
     now: () => clock,
     every: () => 'poll timer',
     clear: () => {},
@@ -52,7 +53,8 @@ beforeEach(async () => {
     },
     hosts: () => ['127.0.0.1'],
     ftpLimits: { failDelayMs: 0 },
-  });
+  };
+  live = new Live(sel, userData, deps);
   const r = await svc.api.call('folder_create', { client_name: 'Asha & Ravi', validity_days: 30, account_id: 0, find: 0 });
   linkId = Number((r.folder as { id: number }).id);
 });
@@ -62,6 +64,22 @@ afterEach(async () => {
   for (const s of live.sessions.values()) await s.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+function selection(): Selection {
+  const s = new Selection({ api: svc.api, runner: null, store: new JobStore<SelJobRecord>(path.join(userData, SEL_STORE)), userData, now: () => clock });
+  // The batches' jobs wait in their first phase here; e2e.test.ts runs them through.
+  s.phases = null;
+  return s;
+}
+
+/** The app started again on the same data folder: a new selection manager and registry, the last run's sessions taken back. */
+async function nextRun(): Promise<{ sel: Selection; live: Live }> {
+  clock += 60_000;
+  const s = selection();
+  const l = new Live(s, userData, deps);
+  await l.recover();
+  return { sel: s, live: l };
+}
 
 const EVENT = 'Sangeet (5 Mar 2025)';
 const TOP = `Originals/${EVENT}/Raj/Card 1`;
@@ -335,22 +353,147 @@ describe('the service away during a hand-over', () => {
     expect(batches(s)).toEqual([['IMG_1.JPG', 'IMG_2.JPG', 'IMG_3.JPG', 'IMG_4.JPG']]);
   });
 
-  it('at stop, keeps trying until the service is back, and only then says stopped', async () => {
+  it('at stop, ends stopped with the photos waiting; a later pulse hands them over, also after the session was removed', async () => {
     const s = await start();
     put('IMG_1.JPG');
+    put('IMG_2.JPG');
     await tick(s, 0);
     svc.emu.fault({ mode: 'drop', times: Infinity });
     const states: string[] = [];
     live.on('change', (snap) => states.push(snap.status));
-    onSleep = () => {
-      if (sleeps.length === 3) svc.emu.clearFaults();
-    };
     await live.stop(s.id);
-    expect(sleeps).toEqual([POLL_MS, POLL_MS, POLL_MS]);
     expect(states[0]).toBe('stopping');
     expect(states.at(-1)).toBe('stopped');
-    expect(states.filter((x) => x === 'stopped')).toHaveLength(1);
+    expect(s.snapshot()).toMatchObject({ status: 'stopped', error: '2 photos wait to be handed over. They go as soon as the service can be reached.', stats: { queued: 2, batches: 0 } });
+    // Still away at the next pulse; the user removes the session meanwhile.
+    await live.pulse();
+    live.forget(s.id);
+    expect(live.list()).toEqual([]);
+    svc.emu.clearFaults();
+    await live.pulse();
+    expect(batches(s)).toEqual([['IMG_1.JPG', 'IMG_2.JPG']]);
+    await live.pulse();
+    expect(s.batches).toHaveLength(1);
+    expect(fs.readdirSync(watch).sort()).toEqual(['IMG_1.JPG', 'IMG_2.JPG']);
+  });
+
+});
+
+describe('the next start', () => {
+  const names = (sl: Selection, s: LiveSession) => s.batches.map((id) => sl.get(id)!.items.map((i) => path.basename(i.abs)).sort());
+
+  it('hands over once the photos a Wi-Fi session had received when the app quit, also when the journal missed its last batch', async () => {
+    const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
+    const s = live.sessions.get(snap.id)!;
+    const c = await camera(snap);
+    await send(c, 'IMG_1.JPG', photo());
+    await s.poll();
+    await tick(s, WAIT_MS);
     expect(batches(s)).toEqual([['IMG_1.JPG']]);
+    await send(c, 'IMG_2.JPG', photo());
+    await send(c, 'IMG_3.JPG', photo());
+    await s.poll();
+    // The app ends with the session live: nothing more of it runs.
+    c.close();
+    await s.ftp!.stop();
+    // A crash right after the first batch's job was made, before its journal line.
+    const file = path.join(userData, LIVE_DIR, `${s.id}.jsonl`);
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(/^\{"t":"batch".*\n/m, ''));
+
+    const second = await nextRun();
+    const r = second.live.sessions.get(s.id)!;
+    expect(r.snapshot()).toMatchObject({ status: 'stopped', error: null, mode: 'wifi', stats: { queued: 0, batches: 2 } });
+    expect(names(second.sel, r)).toEqual([['IMG_1.JPG'], ['IMG_2.JPG', 'IMG_3.JPG']]);
+
+    const third = await nextRun();
+    expect(names(third.sel, third.live.sessions.get(s.id)!)).toEqual([['IMG_1.JPG'], ['IMG_2.JPG', 'IMG_3.JPG']]);
+    // Forgotten, the session is gone for good once its jobs are done with its folder.
+    await third.live.forget(s.id);
+    const fourth = await nextRun();
+    expect(fourth.live.list()).toEqual([]);
+  });
+
+  it('a photo sent again whose check a crash cut short is not handed over twice', async () => {
+    const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
+    const s = live.sessions.get(snap.id)!;
+    const c = await camera(snap);
+    const again = photo();
+    await send(c, 'IMG_1.JPG', again);
+    await s.poll();
+    await tick(s, WAIT_MS);
+    await send(c, 'IMG_2.JPG', photo());
+    // The camera's resend got its name and its line; the process died before the look that tells it is a repeat.
+    await s.ftp!.stop();
+    fs.writeFileSync(path.join(snap.dir, 'IMG_1 (2).JPG'), again);
+    fs.appendFileSync(path.join(userData, LIVE_DIR, `${s.id}.jsonl`), JSON.stringify({ t: 'got', p: path.join(snap.dir, 'IMG_1 (2).JPG') }) + '\n');
+    const next = await nextRun();
+    const r = next.live.sessions.get(s.id)!;
+    expect(names(next.sel, r)).toEqual([['IMG_1.JPG'], ['IMG_2.JPG']]);
+    expect(r.stats.skipped).toBe(1);
+  });
+
+  it('a watched folder: photos that came while the app was down go at the next start, those there before the session never', async () => {
+    put('old.JPG');
+    const s = await start();
+    put('IMG_1.JPG');
+    await landed(s);
+    await due(s);
+    put('IMG_2.JPG');
+    await tick(s, 0);
+    // the app ends; meanwhile the tethering software goes on
+    put('IMG_3.JPG');
+    put('IMG_4.JPG');
+    put('IMG_5.CR2', camRaw(CAM_A, 5));
+    const next = await nextRun();
+    const r = next.live.sessions.get(s.id)!;
+    expect(names(next.sel, r)).toEqual([['IMG_1.JPG'], ['IMG_2.JPG', 'IMG_3.JPG', 'IMG_4.JPG']]);
+    expect(r.status).toBe('stopped');
+  });
+
+  it('with the service away at the next start, the photos are shown waiting and go at a later pulse', async () => {
+    const s = await start();
+    put('IMG_1.JPG');
+    await landed(s);
+    svc.emu.fault({ mode: 'drop', times: Infinity });
+    const next = await nextRun();
+    const r = next.live.sessions.get(s.id)!;
+    expect(r.snapshot()).toMatchObject({ status: 'stopped', error: '1 photos wait to be handed over. They go as soon as the service can be reached.', stats: { queued: 1 } });
+    svc.emu.clearFaults();
+    await next.live.pulse();
+    expect(names(next.sel, r)).toEqual([['IMG_1.JPG']]);
+    expect(r.snapshot()).toMatchObject({ error: null, stats: { queued: 0 } });
+  });
+});
+
+describe('the PC\'s addresses', () => {
+  it('a new address is listened on and shown at the next pulse; one that went is dropped', async () => {
+    let ips = ['127.0.0.1'];
+    deps.hosts = () => ips;
+    const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
+    const s = live.sessions.get(snap.id)!;
+    const reach = (host: string) =>
+      new Promise<boolean>((res) => {
+        const k = net.connect({ host, port: snap.ftp!.port }, () => (k.destroy(), res(true)));
+        k.on('error', () => res(false));
+      });
+    expect(await reach('127.0.0.2')).toBe(false);
+    ips = ['127.0.0.1', '127.0.0.2'];
+    const shown: string[][] = [];
+    live.on('change', (x) => shown.push(x.ftp!.ips));
+    await live.pulse();
+    expect(shown.at(-1)).toEqual(['127.0.0.1', '127.0.0.2']);
+    expect(await reach('127.0.0.2')).toBe(true);
+    ips = ['127.0.0.2'];
+    await live.pulse();
+    expect(s.snapshot().ftp!.ips).toEqual(['127.0.0.2']);
+    expect(await reach('127.0.0.1')).toBe(false);
+    // The laptop off every network: still live, listening nowhere, until one comes back.
+    ips = [];
+    await live.pulse();
+    expect(s.snapshot()).toMatchObject({ status: 'live', ftp: { ips: [] } });
+    ips = ['127.0.0.1'];
+    await live.pulse();
+    expect(await reach('127.0.0.1')).toBe(true);
   });
 });
 
@@ -402,6 +545,8 @@ describe('the registry', () => {
       },
       'Port %p is busy on this laptop. Choose another port (e.g. 2122).',
     ],
+    ['a drive root', async () => ({ dir: path.parse(dir).root }), 'Choose the folder your tethering software saves into, not a whole drive.'],
+    ['a system folder', async () => ({ dir: os.homedir() }), 'Choose the folder your tethering software saves into, not a system folder.'],
   ])('refuses to start with %s and keeps nothing', async (_n, req, msg) => {
     const r = await req();
     await expect(start(r)).rejects.toThrow(msg.replace('%p', String(r.port)));
@@ -416,7 +561,7 @@ describe('the registry', () => {
     await expect(start({ dir: watch + path.sep })).rejects.toThrow('This live upload is already running.');
     expect(await start({ folderId: '999' })).toBeTruthy();
     events.length = 0;
-    live.pulse();
+    await live.pulse();
     expect(events.map((e) => e.id).sort()).toEqual([...live.sessions.keys()].sort());
     expect(events.find((e) => e.id === s.id)).toEqual({
       id: s.id,
@@ -443,7 +588,8 @@ describe('the registry', () => {
       job.phase = 'done';
     };
     const port = await freePort();
-    const snap = await live.start({ mode: 'wifi', port, pass: '', folderId: String(linkId), client: { event: EVENT } });
+    // The page's own password is never taken: it could be anything, "1" too.
+    const snap = await live.start({ mode: 'wifi', port, pass: '1', folderId: String(linkId), client: { event: EVENT } });
     expect(snap.ftp).toEqual({ ips: ['127.0.0.1'], port, user: 'vxcam', pass: expect.stringMatching(/^\d{6}$/) });
     expect(snap.dir).toBe(path.join(dir, 'user', LIVE_DIR, snap.id));
     const s = live.sessions.get(snap.id)!;

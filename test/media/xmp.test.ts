@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readState as readEmbedded } from '../../src/jpegxmp';
 import { catOfLabel, getProp, readState, sidecarOf } from '../../src/xmp';
-import { app0, com, jpeg, PNG, scratch, seg, SOI, XMP_SIG, xmpPacket, xmpSeg } from '../fixtures/photo-builders';
+import { app0, com, jpeg, PNG, scratch, seg, SOI, sos, XMP_SIG, xmpPacket, xmpSeg } from '../fixtures/photo-builders';
 
 const fx = scratch('vx-xmp-');
 afterAll(() => fx.done());
@@ -29,6 +29,20 @@ describe('getProp', () => {
     ['a longer name is another property', '<d xmp:LabelX="Red"/>', null],
     ['unclosed value', '<d xmp:Label="Red/>', null],
     ['absent', '<d/>', null],
+    ['value holding a ">"', '<d a="x>y" xmp:Label="Red"/>', 'Red'],
+    ['a later tag after a quoted ">"', '<d a=">"/><e xmp:Label="Red"/>', 'Red'],
+    // text that only looks like markup is no property
+    ['in a comment', '<!-- <d xmp:Label="Green"/> --><d/>', null],
+    ['element in a comment', '<d><!--<xmp:Label>Green</xmp:Label>--></d>', null],
+    ['comment before the real one', '<!-- xmp:Label="Green" --><d xmp:Label="Red"/>', 'Red'],
+    ['in CDATA', '<d><![CDATA[<e xmp:Label="Green"/>]]></d>', null],
+    ['in a processing instruction', '<?xpacket begin="" xmp:Label="Green"?><d/>', null],
+    ['in a declaration', '<!DOCTYPE d xmp:Label="Green"><d/>', null],
+    ['in text between tags', '<d> xmp:Label="Green" </d>', null],
+    ['in an end tag', '<d></d xmp:Label="Green">', null],
+    ['element with nested markup', '<d><xmp:Label><b>Green</b></xmp:Label></d>', null],
+    ['unclosed comment', '<!-- <d xmp:Label="Green"/>', null],
+    ['white space XML does not know, between attributes', '<d a="1"\f\u00a0 xmp:Label="Red"/>', 'Red'],
   ])('%s', (_n, xml, want) => expect(getProp(xml, 'xmp:Label')).toBe(want));
 
   it('stays linear on packets full of unclosed candidates', () => {
@@ -87,7 +101,17 @@ describe('readState of a JPEG file', () => {
       cat(SOI, com(40), Buffer.from(XMP_SIG, 'latin1'), app0(), xmpSeg(xmpPacket({ label: 'Green' }))),
       { exists: false },
     ],
-    ['length shorter than the signature', cat(SOI, Buffer.from([0xff, 0xe1, 0, 4]), Buffer.from(XMP_SIG + '<d xmp:Label="Red"/>', 'latin1')), { exists: true, label: '', rating: null }],
+    ['length shorter than the signature', cat(SOI, Buffer.from([0xff, 0xe1, 0, 4]), Buffer.from(XMP_SIG + '<d xmp:Label="Red"/>', 'latin1')), { exists: false }],
+    // an APP1 marker and packet inside another segment's data is that segment's data
+    ['fake APP1 inside a comment segment', cat(SOI, seg(0xfe, xmpSeg(xmpPacket({ label: 'Green' }))), app0(), sos()), { exists: false }],
+    ['fake APP1 inside APP0', cat(SOI, seg(0xe0, cat(Buffer.from('JFIF\0'), xmpSeg(xmpPacket({ label: 'Red' })))), sos()), { exists: false }],
+    ['fake APP1 in the scan data', cat(jpeg().subarray(0, -2), xmpSeg(xmpPacket({ label: 'Green' })), Buffer.from([0xff, 0xd9])), { exists: false }],
+    [
+      'real packet after a fake one',
+      cat(SOI, seg(0xfe, xmpSeg(xmpPacket({ label: 'Green' }))), xmpSeg(xmpPacket({ label: 'Red' })), sos()),
+      { exists: true, label: 'Red', rating: null },
+    ],
+    ['label in a comment of the packet', jpeg({ xmp: `<!-- ${xmpPacket({ label: 'Green' })} -->${xmpPacket({})}` }), { exists: true, label: '', rating: null }],
   ])('%s', (name, bytes, want) => {
     expect(readEmbedded(fx.put(`${name.replace(/\W/g, '_')}.jpg`, bytes))).toEqual(want);
   });

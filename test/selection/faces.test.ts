@@ -14,7 +14,7 @@ import { setLang } from '../../src/i18n';
 import { JobStore } from '../../src/jobs/store';
 import { faceOps } from '../../src/ops/faces';
 import { SEL_STORE, Selection } from '../../src/selection';
-import { DownloadError, DriveReader } from '../../src/selection/drive-read';
+import { DownloadError, DriveReader, onThumbHost } from '../../src/selection/drive-read';
 import { attachFaces, FaceChores, type FaceEngine, type LinkScanProgress } from '../../src/selection/faces';
 import type { DriveStandIn } from '../../emulator/drive';
 import { Refuse } from '../../emulator/core';
@@ -31,6 +31,7 @@ let api: Api;
 let base: string;
 /** Google's thumbnail host: another origin that serves the same thumbnails. */
 let thumbHost: http.Server;
+let thumbOrigin: string;
 let dir: string;
 let clock: number;
 
@@ -39,7 +40,8 @@ beforeAll(async () => {
   thumbHost = http.createServer((req, res) => void drive.handle(req, res).then((ok) => ok || res.writeHead(404).end()));
   await new Promise<void>((r) => thumbHost.listen(0, '127.0.0.1', r));
   emu = await startEmulator({ seed: 'demo' });
-  drive = attachDrive(emu, { dataDir: path.join(dir, 'drive'), thumbOrigin: `http://127.0.0.1:${(thumbHost.address() as { port: number }).port}` });
+  thumbOrigin = `http://127.0.0.1:${(thumbHost.address() as { port: number }).port}`;
+  drive = attachDrive(emu, { dataDir: path.join(dir, 'drive'), thumbOrigin });
   base = emu.url.replace(/\/$/, '');
   api = new Api({ isPackaged: false, env: { VX_API: emu.apiBase } });
   const otp = await api.call('owner_otp', { mobile: DEMO.owner, studio: '', owner: '' });
@@ -75,6 +77,8 @@ const photo = (k: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, k, 1, 2, 3, 0x
 
 interface StandInEngine extends FaceEngine {
   seen: { file: string; existed: boolean }[];
+  /** Modes of each file it was given and of its folder. */
+  modes: [number, number][];
   /** Held until released, when set. */
   gate: Promise<void> | null;
   onFaces?: () => void;
@@ -83,9 +87,11 @@ interface StandInEngine extends FaceEngine {
 function engine(): StandInEngine {
   const e: StandInEngine = {
     seen: [],
+    modes: [],
     gate: null,
     async faces(abs) {
       e.seen.push({ file: abs, existed: fs.existsSync(abs) });
+      if (e.seen.at(-1)!.existed) e.modes.push([fs.statSync(abs).mode & 0o777, fs.statSync(path.dirname(abs)).mode & 0o777]);
       e.onFaces?.();
       if (e.gate) await e.gate;
       const k = fs.readFileSync(abs)[4];
@@ -105,7 +111,7 @@ function chores(eng: FaceEngine | null = engine()): FaceChores {
     now: () => clock,
     every: () => null,
   });
-  const f = new FaceChores({ sel, engine: () => eng, drive: new DriveReader(base), now: () => clock });
+  const f = new FaceChores({ sel, engine: () => eng, drive: new DriveReader(base, { thumbOrigin }), now: () => clock });
   attachFaces(sel, f);
   return f;
 }
@@ -181,20 +187,26 @@ describe('scanLink', () => {
     expect(cacheLeft(f)).toEqual([]);
   });
 
-  it('reads 1600-pixel thumbnails without the Drive token off Drive, or whole files with it', async () => {
-    const l = await link([['a.jpg', 1]]);
-    await scan(chores(), l.id);
+  it("reads 1600-pixel thumbnails with the Drive token from Google's thumbnail host, or whole files", async () => {
+    // the stand-in refuses a thumbnail of a file that is not shared without the token, as Drive does
+    const l = await link([['a.jpg', 1], ['b.jpg', 2]]);
+    const { r } = await scan(chores(), l.id);
+    expect(r).toEqual({ ok: true, total: 2, faces: 2 });
     const thumbs = drive.log.filter((e) => e.op !== 'create');
-    expect(thumbs.map((e) => [e.op, /=s1600$/.test(e.url) || e.op !== 'thumb', e.auth.startsWith('Bearer ')])).toEqual([
-      ['get', true, true],
-      ['thumb', true, false],
+    expect(thumbs.map((e) => [e.op, e.status, /=s1600$/.test(e.url) || e.op !== 'thumb', e.auth.startsWith('Bearer ')])).toEqual([
+      ['get', 200, true, true],
+      ['thumb', 200, true, true],
+      ['get', 200, true, true],
+      ['thumb', 200, true, true],
     ]);
     drive.log.length = 0;
     l.scan_media = true;
     const eng = engine();
     await scan(chores(eng), l.id);
-    expect(drive.log.map((e) => [e.op, e.auth.startsWith('Bearer ')])).toEqual([['media', true]]);
-    expect(eng.seen).toEqual([{ file: expect.stringMatching(/fmp-scan-\d+[/\\]photo\.jpg$/), existed: true }]);
+    expect(drive.log.map((e) => [e.op, e.auth.startsWith('Bearer ')])).toEqual([['media', true], ['media', true]]);
+    expect(eng.seen[0]).toEqual({ file: expect.stringMatching(/fmp-scan-\d+[/\\]photo\.jpg$/), existed: true });
+    // downloads lie in the data folder: owner-only, their folder too
+    if (process.platform !== 'win32') expect(eng.modes).toEqual([[0o600, 0o700], [0o600, 0o700]]);
   });
 
   it('takes a new token once the last one is more than 30 minutes old', async () => {
@@ -406,6 +418,52 @@ describe('DriveReader.download', () => {
     await expect(r.download(r.fileUrl(l.files[0].id, 'alt=media'), token, file, { timeoutMs: 10_000, cap: 1024 })).rejects.toBeInstanceOf(DownloadError);
     expect(fs.existsSync(file)).toBe(false);
   });
+  it.each([
+    ['https://lh3.googleusercontent.com/drive-storage/AJQ=s220', true],
+    ['https://lh6.googleusercontent.com/x', true],
+    ['http://lh3.googleusercontent.com/x', false],
+    ['https://lh3.googleusercontent.com:8443/x', false],
+    ['https://lh3.googleusercontent.com.evil.example/x', false],
+    ['https://sites.googleusercontent.com/x', false],
+    ['https://evil.example/lh3.googleusercontent.com', false],
+  ])("takes %s as Google's thumbnail host: %s", (url, want) => expect(onThumbHost(new URL(url))).toBe(want));
+
+  it('sends the token with a thumbnail only to the thumbnail host, and on only while a redirect stays there', async () => {
+    const seen: [string, string | undefined][] = [];
+    const servers: http.Server[] = [];
+    const serve = async (name: string, route: (url: string) => string) => {
+      const srv = http.createServer((req, res) => {
+        seen.push([`${name}${req.url}`, req.headers.authorization]);
+        const to = route(req.url ?? '');
+        if (to) res.writeHead(302, { location: to }).end();
+        else res.end(photo(1));
+      });
+      await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+      servers.push(srv);
+      return `http://127.0.0.1:${(srv.address() as { port: number }).port}`;
+    };
+    const other = await serve('other', () => '');
+    const thumbs = await serve('thumbs', (u) => (u === '/hop' ? '/pic' : u === '/away' ? `${other}/pic` : ''));
+    try {
+      const file = path.join(user, 't.part');
+      const get = async (r: DriveReader, url: string, thumbnail = true) => {
+        seen.length = 0;
+        await r.download(url, 'tok', file, { timeoutMs: 10_000, cap: 1024, thumbnail });
+        return seen.map(([u, a]) => `${u} ${a ?? '-'}`);
+      };
+      const pinned = new DriveReader(base, { thumbOrigin: thumbs });
+      expect(await get(pinned, `${thumbs}/hop`)).toEqual(['thumbs/hop Bearer tok', 'thumbs/pic Bearer tok']);
+      expect(await get(pinned, `${thumbs}/away`)).toEqual(['thumbs/away Bearer tok', 'other/pic -']);
+      expect(await get(pinned, `${other}/pic`)).toEqual(['other/pic -']);
+      // a whole file's address on that host is no thumbnail
+      expect(await get(pinned, `${thumbs}/pic`, false)).toEqual(['thumbs/pic -']);
+      // by default only https on Google's hosts counts
+      expect(await get(new DriveReader(base), `${thumbs}/pic`)).toEqual(['thumbs/pic -']);
+    } finally {
+      for (const s of servers) s.close();
+    }
+  });
+
   it('follows a redirect off Drive without the token, and no redirect to another scheme', async () => {
     const seen: (string | undefined)[] = [];
     const other = http.createServer((req, res) => (seen.push(req.headers.authorization), res.end(photo(1))));

@@ -11,6 +11,7 @@ import { Refuse } from '../../emulator/core';
 import { selectionOps as emuSelectionOps } from '../../emulator/ops/selection';
 import { EngineClosed } from '../../src/engine';
 import { SEL_STORE, DISK_FULL } from '../../src/selection';
+import { userFileMode } from '../../src/files';
 import { camJpeg, camRaw, CAM_A, CAM_B, put } from './shoot';
 import { tiffRaw } from '../fixtures/photo-builders';
 import { tempDir } from '../support/upload-service';
@@ -32,6 +33,9 @@ function card(files?: Record<string, Buffer>): string {
 }
 
 const createJob = (w: World, src: string, opts: Record<string, unknown>) => w.job(src, client, opts);
+
+/** An upload entry the runner makes from a RAW file's preview just before it goes. */
+const isRawJpeg = (f: { gen?: unknown }) => !!(f.gen as { raw?: string } | null)?.raw;
 
 const linksOf = (id: string) => S.svc.emu.state.folders.filter((f) => (f as { job_ref?: string }).job_ref === id);
 
@@ -155,11 +159,12 @@ describe('face data of a finished job', () => {
   it('leave out a photo whose light copy never reached the link, so no pass sends what the service refuses', async () => {
     const user = path.join(S.dir, 'user');
     const w = S.world(user);
-    // The light copy of IMG_2 leaves the PC once it is handed to the upload queue.
+    // The light copy of IMG_2 leaves the PC once it is handed to the upload queue, and cannot be made again.
     const create = w.runner.create.bind(w.runner);
     w.runner.create = (spec) => {
       const up = create(spec);
       fs.rmSync(up.files.find((f) => f.rel.startsWith('Previews/') && f.name === 'IMG_2.jpg')!.abs);
+      w.engine.fails.set('produce:IMG_2.JPG', 'engine timeout');
       return up;
     };
     const id = await createJob(w, card(), {});
@@ -175,6 +180,25 @@ describe('face data of a finished job', () => {
     expect(sentNames()).toEqual(['IMG_1.jpg', 'IMG_3.jpg', 'IMG_4.jpg', 'IMG_5.jpg']);
     // the next start has nothing left to send either
     expect(S.world(user).faces.pendingFaceJobs()).toEqual([]);
+  });
+});
+
+describe('a light copy gone before its upload', () => {
+  it('is made again just before it goes, so the link gets it once and the pass does not fail', async () => {
+    const w = S.world();
+    const create = w.runner.create.bind(w.runner);
+    w.runner.create = (spec) => {
+      const up = create(spec);
+      fs.rmSync(up.files.find((f) => f.rel.startsWith('Previews/') && f.name === 'IMG_2.jpg')!.abs);
+      return up;
+    };
+    const id = await createJob(w, card(), {});
+    const end = await w.until(id, settled('done'));
+    expect(end).toMatchObject({ uploaded: 5, error: null, pvFailed: 0 });
+    expect(w.engine.names('produce').filter((n) => n === 'IMG_2.JPG')).toHaveLength(2);
+    const tree = driveTree(S.svc, driveOf(S.svc, w.stored(id).folderId));
+    expect([...tree.keys()].filter((k) => k.startsWith('Previews/')).sort()).toEqual([1, 2, 3, 4, 5].map((i) => `Previews/${EVENT}/IMG_${i}.jpg`));
+    expect(w.stored(id).items[1]).toMatchObject({ pvUp: 1, up: 1 });
   });
 });
 
@@ -234,7 +258,7 @@ describe('uploads that fail', () => {
     const stuck = await w.until(id, (s) => s.upload?.status === 'error' && !s.running);
     expect(stuck).toMatchObject({ phase: 'upload', uploaded: 0, pvFailed: 1 });
     const [pass] = w.uploads();
-    expect(pass.files.find((f) => f.gen)).toMatchObject({ name: 'IMG_2.jpg', status: 'error', error: 'Could not make the JPG from this RAW file' });
+    expect(pass.files.find((f) => isRawJpeg(f))).toMatchObject({ name: 'IMG_2.jpg', status: 'error', error: 'Could not make the JPG from this RAW file' });
 
     w.runner.skipFailed(pass);
     await w.runner.run(pass);
@@ -278,7 +302,7 @@ describe('uploads that fail', () => {
     const id = await createJob(w, card({ 'IMG_1.NEF': camRaw(CAM_B, 5, 6) }), {});
     await w.until(id, settled('done'));
     const [pass] = w.uploads();
-    const made = pass.files.find((f) => f.gen)!;
+    const made = pass.files.find((f) => isRawJpeg(f))!;
     // The state of a crash after the JPEG was made, before its session was written down.
     await w.sel.prepare(made);
     const real = fs.statSync(made.abs).size;
@@ -287,7 +311,7 @@ describe('uploads that fail', () => {
     const again = { ...pass, status: 'uploading' as const, files: pass.files.map((f) => (f === made ? { ...f, status: 'wait' as const, size: estimate, uri: null, offset: 0 } : f)) };
     await w.runner.run(again);
     expect(again.status).toBe('done');
-    expect(again.files.find((f) => f.gen)).toMatchObject({ status: 'done', size: real, error: null });
+    expect(again.files.find((f) => isRawJpeg(f))).toMatchObject({ status: 'done', size: real, error: null });
   });
 });
 
@@ -397,6 +421,25 @@ describe('copies on the PC', () => {
       return false;
     }
   })();
+
+  it.skipIf(process.platform === 'win32')('keeps the scratch files owner-only and gives the copies on the PC the mode of any new file there', async () => {
+    const w = S.world();
+    const out = path.join(S.dir, 'out');
+    // the check sheet keeps its folder; a PC-only job leaves its thumbnails
+    const id = await createJob(w, card(), { cull: true, edit: 'auto', save: true, saveMode: 'pc', saveDir: out });
+    await w.until(id, settled('done'));
+    const modes = (root: string) =>
+      (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[]).map((d) => {
+        const p = path.join(d.parentPath ?? (d as unknown as { path: string }).path, d.name);
+        return [d.isDirectory() ? 'dir' : 'file', fs.statSync(p).mode & 0o777] as const;
+      });
+    const scratch = modes(w.sel.cacheRoot);
+    expect(scratch.length).toBeGreaterThan(5);
+    expect(scratch.filter(([k, m]) => m !== (k === 'dir' ? 0o700 : 0o600))).toEqual([]);
+    const saved = modes(out).filter(([k]) => k === 'file');
+    expect(saved).toHaveLength(5);
+    expect(saved.filter(([, m]) => m !== userFileMode())).toEqual([]);
+  });
 
   it.skipIf(!canMount)('stops with the disk-full message on a full save folder, and resume copies the rest once room is made', async () => {
     const out = path.join(S.dir, 'out');

@@ -76,7 +76,7 @@ describe('a selection job end to end', () => {
         title: '',
         folder_name: '',
         validity_days: 3650,
-        bytes: it['Sangeet/DSC_2.NEF'].pvLen + first.files.filter((f) => !f.gen).reduce((s, f) => s + f.size, 0),
+        bytes: it['Sangeet/DSC_2.NEF'].pvLen + first.files.filter((f) => !(f.gen as { raw?: string } | null)?.raw).reduce((s, f) => s + f.size, 0),
         account_id: 0,
         kind: 'selection',
         logo: 0,

@@ -259,6 +259,8 @@ describe('short operations', () => {
       await gate;
       j.ana[j.items[1].rel] = null;
       j.items[1].cat = 'selected';
+      // as the phases do: each change is noted for the next write
+      sel.persistSoon(j, j.items[1], j.items[1].rel);
     };
     sel.resume(job.id);
     expect(sel.running.has(job.id)).toBe(true);
@@ -367,7 +369,7 @@ describe('selection operations of the table', () => {
   it('scans with the remembered options, remembers options even when create is refused, and coerces restore', async () => {
     const user = path.join(S.dir, 'settings');
     fs.mkdirSync(user);
-    configureFiles({ dir: user, keychain: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' } });
+    configureFiles({ dir: user, keychain: { available: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' } });
     const sel = manager();
     const pushes: [string, unknown][] = [];
     const ctx = { sel, send: (p: string, v: unknown) => pushes.push([p, v]) } as unknown as AppCtx;

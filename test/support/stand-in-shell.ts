@@ -112,8 +112,8 @@ export function standInShell(userData: string, o: { isPackaged?: boolean } = {})
     // Reversible stand-in for the OS keychain, so session files keep their token.
     keychain: {
       available: () => true,
-      encrypt: (t) => Buffer.from(`kc:${t}`, 'utf8'),
-      decrypt: (b) => {
+      encrypt: async (t) => Buffer.from(`kc:${t}`, 'utf8'),
+      decrypt: async (b) => {
         const s = Buffer.from(b).toString('utf8');
         if (!s.startsWith('kc:')) throw new Error('not ours');
         return s.slice(3);

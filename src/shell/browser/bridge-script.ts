@@ -2,7 +2,7 @@
 // every document of a bridge window. It gives the page `vx` and nothing else:
 // the socket stays inside the closure. Kept as plain script text, because a
 // compiled function's source may lean on helpers the page does not have.
-import { WS_PATH } from './server';
+import { WINDOW_ID, WINDOW_KEY, WS_PATH } from './server';
 
 /** Messages on a window's socket. */
 export type PageMessage = { t: 'call'; id: number; name: unknown; args: unknown };
@@ -64,9 +64,14 @@ const BRIDGE = `(function (origin, wsURL, lostMsg) {
   Object.defineProperty(window, 'vx', { value: vx, enumerable: false, configurable: false, writable: false });
 })`;
 
-/** The init script of one window, bound to its socket. */
-export function bridgeScript(origin: string, windowId: number): string {
-  const wsURL = `${origin.replace(/^http/, 'ws')}${WS_PATH}?w=${windowId}`;
+/** A window's socket address, with the secret that lets it act as that window. */
+export function socketURL(origin: string, windowId: number, secret: string): string {
+  return `${origin.replace(/^http/, 'ws')}${WS_PATH}?${WINDOW_ID}=${windowId}&${WINDOW_KEY}=${encodeURIComponent(secret)}`;
+}
+
+/** The init script of one window, bound to its socket; the secret stays inside the script's closure. */
+export function bridgeScript(origin: string, windowId: number, secret: string): string {
+  const wsURL = socketURL(origin, windowId, secret);
   const args = [origin, wsURL, 'The connection to the app was lost.'].map((a) => JSON.stringify(a)).join(', ');
   return `${BRIDGE}(${args});`;
 }

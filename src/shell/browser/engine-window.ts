@@ -2,7 +2,11 @@
 // (never shown to the user), which Windows starts with --use-gl=disabled: with
 // a software WebGL the tensor runtime would pick WebGL and detect faces ten
 // times slower than on WebAssembly; without any WebGL it falls to WebAssembly.
-// A headless page is never throttled. The engine page and its worker script
+// A headless page is never throttled. The engine page runs in a browser of its
+// own (its own storage partition): a second page of the main window's browser
+// becomes a tab of the same headless window, the main page turns into the
+// background tab, and Chromium then draws it about once a second while its
+// timers and requests go on as usual. The engine page and its worker script
 // are served cross-origin isolated (COOP/COEP) so that the runtime can use its
 // threaded SIMD build. The page's `engine` bridge talks to the shell over a
 // browser-automation binding: replies (with their bytes) come in through the
@@ -21,6 +25,9 @@ const ISOLATION = {
 export function isolationHeaders(path: string): Record<string, string> | undefined {
   return ISOLATED.has(path) ? ISOLATION : undefined;
 }
+
+/** Never the partition of a page the user sees. */
+export const ENGINE_PARTITION = 'vx-engine';
 
 const BINDING = '__vxEngine';
 const RECEIVER = '__vxEngineJob';
@@ -69,7 +76,7 @@ export function createEngineWindow(windows: Windows, o: EngineWindowOptions): En
   };
 
   const win: BrowserWindow = windows.create(
-    { page: o.page, title: 'engine', width: o.width, height: o.height, background: '#000000', show: false, bridge: false, devTools: o.devTools },
+    { page: o.page, title: 'engine', width: o.width, height: o.height, background: '#000000', show: false, bridge: false, devTools: o.devTools, partition: ENGINE_PARTITION },
     async (p) => {
       page = p;
       await p.exposeBinding(BINDING, (_src, kind: unknown, payload: unknown) => {

@@ -8,6 +8,7 @@ import type { Dialogs, RequestHandler, SchemeHandler, Shell, ShellWindow, ThemeS
 import { systemDialogs } from './dialogs';
 import { InstanceLock } from './lock';
 import { keepPort, keptPort, portFile } from './port';
+import { socketURL } from './bridge-script';
 import { Loopback } from './server';
 import { browserAddress } from '../address';
 import { copyToClipboard, openWithSystem, which, xdgOpen } from './system';
@@ -43,6 +44,8 @@ export interface BrowserShell extends Shell {
   lastClipboard(): string | null;
   /** The loopback origin and the cookie that lets a request through (for tests). */
   loopback(): { origin: string; cookie: string };
+  /** The socket address that acts as this window, its secret included (for tests). */
+  socketURL(win: ShellWindow): string;
   /** The Chromium page behind a window (for tests). */
   pageOf(win: ShellWindow): Promise<Page>;
   /** Settles when a window has loaded the page it was created with (for tests). */
@@ -85,6 +88,7 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
   const lock = new InstanceLock(opts.userData);
   const server = new Loopback(opts.rendererDir, {
     scheme: (name) => schemes.get(name),
+    windowSecret: (id): string | undefined => windows.socketSecret(id),
     socket: (id, ws) => windows.attachSocket(id, ws),
     async control(cmd) {
       if (cmd !== 'focus' || quitting) return false;
@@ -267,6 +271,10 @@ export function createBrowserShell(opts: BrowserShellOptions): BrowserShell {
     lastClipboard: () => clipboard,
     loopback() {
       return { origin: origin(), cookie: `${server.cookieName}=${server.secret}` };
+    },
+    socketURL(win) {
+      if (!(win instanceof BrowserWindow)) throw new Error('not a window of this shell');
+      return socketURL(origin(), win.id, win.secret);
     },
     pageOf(win) {
       if (!(win instanceof BrowserWindow)) throw new Error('not a window of this shell');

@@ -1,7 +1,10 @@
 // The loopback server of the browser shell: the pages, the custom scheme's
 // hosts and one WebSocket per window, on 127.0.0.1 only. Every request must
 // carry this run's secret (an HttpOnly cookie the shell puts into its own
-// browser profiles) and, when it names an Origin, exactly ours.
+// browser profiles) and, when it names an Origin, exactly ours. A socket
+// must also carry the secret of the window it speaks for, which only that
+// window's bridge holds: another page of our origin (the engine page) has
+// the cookie but cannot act as a window.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -19,6 +22,9 @@ import { CONTROL_HEADER, CONTROL_PATH, controlMac, NONCE_HEADER, sameText } from
 export { contentType };
 
 export const WS_PATH = '/__vx/ws';
+/** Query parameters of a socket's address: the window's id and its secret. */
+export const WINDOW_ID = 'w';
+export const WINDOW_KEY = 'k';
 export { CONTROL_HEADER, CONTROL_PATH } from './control';
 
 /**
@@ -45,6 +51,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 export interface LoopbackHooks {
   /** The handler of a custom scheme, when one is installed. */
   scheme(name: string): SchemeHandler | undefined;
+  /** The secret of a window that talks on the request channel; undefined for any other id. */
+  windowSecret(windowId: number): string | undefined;
   /** A window's page opened its socket. */
   socket(windowId: number, ws: WebSocket): void;
   /** The control request of a second start; answers whether it was taken. */
@@ -294,8 +302,10 @@ export class Loopback {
     // A socket always comes from one of our pages, so its Origin must be there and ours.
     if (!this.hostOk(req) || url.pathname !== WS_PATH || req.headers.origin !== this.origin || !this.secretOk(req)) return refuse();
     this.proven(req);
-    const id = Number(url.searchParams.get('w'));
+    const id = Number(url.searchParams.get(WINDOW_ID));
     if (!Number.isInteger(id) || id <= 0) return refuse();
+    const own = this.hooks.windowSecret(id);
+    if (own === undefined || !sameSecret(url.searchParams.get(WINDOW_KEY) ?? undefined, own)) return refuse();
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       // A bad frame ends that socket, never the process.
       ws.on('error', () => ws.terminate());

@@ -2,6 +2,7 @@
 // pipe, one persistent browser context (profile folder) per storage
 // partition. A window's end is learnt from its page's close event, never from
 // a launcher process: Chromium merges launches on one profile into one.
+import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
@@ -313,6 +314,12 @@ export class Windows {
     if (![...this.all].some((w) => w.o.show !== false && !w.isDestroyed())) this.o.allClosed();
   }
 
+  /** The secret a socket must show to act as this window; only open bridge windows have one. */
+  socketSecret(id: number): string | undefined {
+    const win = this.byId(id);
+    return win && win.o.bridge && !win.isDestroyed() ? win.secret : undefined;
+  }
+
   /** The page's socket for a window; only bridge windows talk on the request channel. */
   attachSocket(id: number, ws: WebSocket): void {
     const win = this.byId(id);
@@ -360,6 +367,8 @@ export class BrowserWindow implements ShellWindow {
   private ownURL = '';
   private hookInstalled = false;
   prepare?: (page: Page) => Promise<void>;
+  /** Lets a socket act as this window; only the window's own bridge script gets it. */
+  readonly secret = randomBytes(32).toString('base64url');
   /** The load of the window's own page, started when it was created. */
   firstLoad: Promise<void> = Promise.resolve();
   get loaded(): Promise<void> {
@@ -417,7 +426,7 @@ export class BrowserWindow implements ShellWindow {
     this.applyTheme();
     if (this.sized && this.headless) await page.setViewportSize({ width: this.o.width, height: this.o.height });
     else if (this.sized) await this.setBounds({ width: this.o.width, height: this.o.height });
-    if (this.o.bridge) await page.addInitScript(bridgeScript(this.mgr.o.loopback.origin, this.id));
+    if (this.o.bridge) await page.addInitScript(bridgeScript(this.mgr.o.loopback.origin, this.id, this.secret));
     if (this.prepare) await this.prepare(page);
     if (this.closeFns.length) await this.installCloseHook();
     return page;
