@@ -99,8 +99,9 @@ interface SizeResult {
 
 // ---- processes of Chromium ----------------------------------------------------
 
-/** The Chromium of the main partition: the one on the profile folder "main" under the data folder. */
-function browserPid(userData: string): number | null {
+/** The Chromium processes of the app by their profile folder under the data folder ("main" for the main partition). */
+function browsers(userData: string): Map<string, number> {
+  const out = new Map<string, number>();
   for (const e of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
     let cmd = '';
@@ -110,9 +111,9 @@ function browserPid(userData: string): number | null {
       continue;
     }
     const dir = /--user-data-dir=([^\0]*)/.exec(cmd)?.[1];
-    if (!cmd.includes('--type=') && dir?.startsWith(userData) && path.basename(dir) === 'main') return Number(e);
+    if (!cmd.includes('--type=') && dir?.startsWith(userData)) out.set(path.basename(dir), Number(e));
   }
-  return null;
+  return out;
 }
 
 /** Pids of the renderers below a browser process (page renderers, not Chromium's own UI). */
@@ -122,7 +123,9 @@ function renderers(browser: number | null): number[] {
   const walk = (pid: number) => {
     let kids: number[] = [];
     try {
-      kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+      for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+        kids.push(...fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number));
+      }
     } catch {
       return;
     }
@@ -270,8 +273,14 @@ async function runSize(n: number, card: string): Promise<void> {
 
     // the engine as the app made it, with the times of its answers noted
     const eng = sel.engine!;
-    const browser = browserPid(userData);
-    const before = new Set(renderers(browser));
+    // The engine window's renderers: those of its own partition's Chromium when it has one, else
+    // those that came with it in the main one.
+    const before = new Set(renderers(browsers(userData).get('main') ?? null));
+    const enginePids = (): number[] => {
+      const all = browsers(userData);
+      const own = [...all].filter(([k]) => k !== 'main').flatMap(([, pid]) => renderers(pid));
+      return own.length ? own : renderers(all.get('main') ?? null).filter((p) => !before.has(p));
+    };
     let engPids: number[] = [];
     /** The moment of the last analysis's answer, where the culling begins. */
     let mark: Mark | null = null;
@@ -280,7 +289,7 @@ async function runSize(n: number, card: string): Promise<void> {
     const timed: SelEngine = {
       start: () =>
         (started ??= eng.start().then(() => {
-          engPids = renderers(browser).filter((p) => !before.has(p));
+          engPids = enginePids();
         })),
       analyze: async (abs) => {
         const r = await eng.analyze(abs);
@@ -313,6 +322,8 @@ async function runSize(n: number, card: string): Promise<void> {
       }
     };
     const timer = setInterval(sample, SAMPLE_MS);
+    // a renderer Chromium replaced is looked for again
+    const refind = setInterval(() => (engPids = [...new Set([...engPids, ...enginePids()])]), 5000);
     const begin = (name: PhaseName, at: Mark = now()): void => {
       curName = name;
       sample();
@@ -452,10 +463,11 @@ async function runSize(n: number, card: string): Promise<void> {
         }
         files.push({ rel: f.rel, dir: f.dir, name: f.name, abs, size: fs.statSync(abs).size, mime: f.mime });
       }
-      const link = await app.ctx.api.call('folder_create', { client_name: 'Bench Peer', validity_days: 30 });
-      const peer = runner.create({ folder: link.folder as UploadFolderRef, client: 'Bench Peer', localRoot: card, files, mode: 'new' });
+      // timed as the hand-over is: from asking for the link, through making the job, to its end
       const rs0 = { ...sel.store.stats };
       const t0 = performance.now();
+      const link = await app.ctx.api.call('folder_create', { client_name: 'Bench Peer', validity_days: 30 });
+      const peer = runner.create({ folder: link.folder as UploadFolderRef, client: 'Bench Peer', localRoot: card, files, mode: 'new' });
       await runner.run(peer);
       const ms = performance.now() - t0;
       if (peer.status !== 'done') throw new Error(`the plain upload ended ${peer.status}: ${peer.error}`);
@@ -463,8 +475,10 @@ async function runSize(n: number, card: string): Promise<void> {
       log(`${n}: plain upload ${(ms / 1000).toFixed(1)} s, ${(files.length / (ms / 1000)).toFixed(1)} files/s`);
     }
     clearInterval(timer);
+    clearInterval(refind);
     res.engineEach = engPids.map((p) => procMB(p, 'VmHWM'));
-    res.enginePeakMB = Math.max(0, ...res.engineEach);
+    // a renderer gone before the end has its peak in the samples only
+    res.enginePeakMB = Math.max(0, ...res.engineEach, ...Object.values(res.phases).map((f) => f.engineMB));
     res.load[1] = os.loadavg()[0];
     res.mainPeakMB = Math.max(res.mainPeakMB, process.resourceUsage().maxRSS / 1024);
   } catch (e) {
@@ -540,7 +554,7 @@ function print(r: SizeResult): void {
   const link = r.cut ? 'not checked' : `${r.missing} missing, ${r.twice} more than once`;
   console.log(`  on the link: ${link}; selection store on disk ${fmt(r.journalMB, 1)} MB at the end`);
   console.log(
-    `  peaks: main process ${fmt(r.mainPeakMB)} MB, engine renderer ${fmt(r.enginePeakMB)} MB (the largest of the renderers that came with the engine window: ${r.engineEach.map((v) => fmt(v)).join(', ')} MB)`,
+    `  peaks: main process ${fmt(r.mainPeakMB)} MB, engine renderer ${fmt(r.enginePeakMB)} MB (the largest of the engine window's renderers, each at its peak: ${r.engineEach.map((v) => fmt(v)).join(', ')} MB)`,
   );
 }
 
