@@ -373,6 +373,8 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
   const ctx = makeContext(r, job, ctrl.signal);
   let faces: Promise<void> = Promise.resolve();
   try {
+    // nothing goes to Drive before the job itself is on the disk
+    await r.store.synced();
     if (job.find && r.faceFn) faces = faceLoop(r, job, ctx).catch(() => {});
 
     await withRetry(r, ctx, () => ensureFolders(r, job, ctx));

@@ -156,7 +156,8 @@ export class Runner extends EventEmitter {
         }),
       ),
     };
-    this.persist(job);
+    // written in the background: a job of thousands of files never holds the app; its run waits for it
+    this.store.create(job);
     return job;
   }
 

@@ -74,6 +74,8 @@ interface Track {
   headerRec: Record<string, unknown>;
   /** The object these files were last read into or written from. */
   ref: WeakRef<object>;
+  /** A new job whose file is still being written in the background: nothing of it is on the disk yet. */
+  fresh?: boolean;
   /** Index of each entry object, for the array it was built from. */
   index?: { arr: unknown[]; map: Map<unknown, number> };
   /** Lines written while a fold runs; they go on into the fold's journal. */
@@ -119,6 +121,8 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   private folds = new Set<Promise<void>>();
   /** Jobs being folded: never two folds of one job at once, as both would write its fold file. */
   private foldingIds = new Set<string>();
+  /** New jobs being written whole in the background; `synced` waits for them. */
+  private creating = new Set<Promise<void>>();
   /**
    * Whole-record reads and writes of job files since the store was made: a
    * write holds the main thread; a fold writes the record in the background.
@@ -171,6 +175,26 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     if (!this.entriesKey) return;
     this.track(job, text, 0, false);
     this.writeHead(job);
+  }
+
+  /**
+   * Saves a job that has no file yet without holding the thread: its record
+   * is written whole in the background, a slice per turn, and its changes
+   * meanwhile go to its journal as usual. `synced` resolves once it is on the
+   * disk. A job that is known already is saved whole at once.
+   */
+  create(job: J): void {
+    if (!this.entriesKey || this.tracks.has(job.id) || fs.existsSync(this.file(job.id))) return this.save(job);
+    this.track(job, '', 0, false, '-');
+    const tr = this.tracks.get(job.id)!;
+    tr.fresh = true;
+    if (this.headFn) {
+      if (!this.heads) this.loadHeads();
+      this.heads!.set(job.id, { id: job.id, createdAt: job.createdAt, h: this.headFn(job), ref: new WeakRef(job) });
+    }
+    const p = this.fold(job, tr);
+    this.creating.add(p);
+    void p.finally(() => this.creating.delete(p));
   }
 
   /** Rename with the retries for a target held a moment; then a direct write. False when nothing could be written. */
@@ -297,9 +321,12 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     this.tracks.delete(id);
   }
 
-  /** Resolves once every journal line written so far is on the disk. */
+  /** Resolves once every journal line written so far, and every new job, is on the disk. */
   async synced(): Promise<void> {
-    while (this.syncing) await this.syncing;
+    while (this.syncing || this.creating.size) {
+      await Promise.all([...this.creating]);
+      await this.syncing;
+    }
   }
 
   /** Resolves once running folds have ended; for shutdown and tests. */
@@ -315,7 +342,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
    * while it runs still goes to the old journal too, so a crash at any
    * moment leaves a job file and a journal that together hold every change.
    */
-  private fold(job: J, tr: Track): void {
+  private fold(job: J, tr: Track): Promise<void> {
     tr.folding = true;
     tr.carry = [];
     this.stats.folds++;
@@ -386,13 +413,15 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
           this.untrack(job.id);
           return;
         }
-        Object.assign(tr, { hash: h, baseBytes: bytes, logBytes: Buffer.byteLength(carried), torn: false });
+        Object.assign(tr, { hash: h, baseBytes: bytes, logBytes: Buffer.byteLength(carried), torn: false, fresh: false });
         if (!headerMoved) this.writeHead(job);
       } catch {
         // left as it was: the old file and its journal still hold everything
         await fh?.close().catch(() => {});
         rmQuiet(tmp);
         rmQuiet(target + LOG_NEW);
+        // a new job has nothing on the disk to fall back on: written whole now
+        if (tr.fresh && this.tracks.get(job.id) === tr) this.save(job);
       } finally {
         tr.folding = false;
         tr.carry = undefined;
@@ -401,6 +430,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     })();
     this.folds.add(p);
     void p.finally(() => this.folds.delete(p));
+    return p;
   }
 
   /** Names the job file text the journal continues, and the entry list its lines index. */

@@ -41,6 +41,17 @@ export function withOrientation(bytes: Uint8Array | null | undefined, o: number 
 
 const stemOf = (name: string) => name.replace(/\.[^.]*$/, '');
 
+/** Photos a hand-over looks at between two turns of the event loop: each costs a look at its files on disk. */
+const SLICE = 200;
+
+/** Runs `fn` over the items, yielding to the event loop after each slice, so a big shoot never holds the app. */
+async function inSlices<T>(items: readonly T[], fn: (it: T) => void): Promise<void> {
+  for (let i = 0; i < items.length; i += SLICE) {
+    if (i) await new Promise<void>((r) => setImmediate(r));
+    for (let k = i; k < Math.min(items.length, i + SLICE); k++) fn(items[k]);
+  }
+}
+
 /**
  * A name not yet used in its folder (compared in lower case): the wanted
  * one, then the photo's whole source name with ".jpg" (IMG_1.CR2 beside
@@ -163,7 +174,10 @@ export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Re
 
   // A copy made earlier but gone since (a cleaned cache, a pass that never
   // ran) is made again now, so the pass never points at a missing file.
-  const gone = todo.filter((it) => (it.pv && !it.pvUp && !fs.existsSync(scratch(sel, job, 'pv', it.n))) || (it.ed && !fs.existsSync(scratch(sel, job, 'ed', it.n))));
+  const gone: SelItem[] = [];
+  await inSlices(todo, (it) => {
+    if ((it.pv && !it.pvUp && !fs.existsSync(scratch(sel, job, 'pv', it.n))) || (it.ed && !fs.existsSync(scratch(sel, job, 'ed', it.n)))) gone.push(it);
+  });
   if (gone.length && remake) {
     await remake(gone);
     todo = toUpload(job);
@@ -178,7 +192,7 @@ export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Re
   }
 
   const files: UploadSpecFile[] = [];
-  for (const it of todo) {
+  await inSlices(todo, (it) => {
     const edited = !!it.ed;
     const parts = outRel(it, edited).split('/');
     const want = parts.pop()!;
@@ -210,7 +224,7 @@ export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Re
       it.pvName = pvName;
       files.push({ rel: `${pvDir}/${pvName}`, dir: pvDir, name: pvName, n: it.n, abs: pvFile, size: it.pv, mime: JPEG, gen: { copy: 'pv', sel: job.id }, tmp: true });
     }
-  }
+  });
 
   const logo = job.opts.logo ? 1 : 0;
   let folder: UploadFolderRef;
@@ -255,8 +269,9 @@ export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Re
   });
   job.runnerJobs.push(up.id);
   job.upload = { jobId: up.id, files: files.length };
-  // the names this pass gives its photos and copies, beside the pass itself
-  sel.persistChanges(job, todo);
+  // The names this pass gives its photos stay in memory: the pass holds them,
+  // and they are marked when it ends (also after a restart).
+  sel.persistChanges(job);
   void runner.run(up);
   // Paused while the link was asked for: the new upload pauses too.
   if (sel.stopFlags.has(job.id)) {
