@@ -436,6 +436,7 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
     ctrl.abort();
     await faces;
     r.active.delete(job.id);
+    r.ended(job);
     r.resetSpeed(job);
     r.persistChanges(job);
     await r.store.synced();

@@ -96,6 +96,7 @@ export class Runner extends EventEmitter {
   readonly drive: DriveClient;
   readonly active = new Map<string, { ctrl: AbortController; job?: UploadJob }>();
   readonly speeds = new Map<string, number>();
+  private readonly unfinished = new Map<string, UploadJob>();
   faceFn: ((abs: string) => Promise<FaceDesc[]>) | null = null;
   prepare: ((f: UploadFileEntry) => Promise<void>) | null = null;
   readonly now: () => number;
@@ -228,9 +229,15 @@ export class Runner extends EventEmitter {
     });
   }
 
-  /** The record a run works on, or the stored one. */
+  /** The record a run works on, one a run left unfinished in this session, or the stored one. */
   job(id: string): UploadJob | null {
-    return this.active.get(id)?.job ?? this.store.get(id);
+    return this.active.get(id)?.job ?? this.unfinished.get(id) ?? this.store.get(id);
+  }
+
+  /** Keeps a job whose run ended short of done at hand, so its Resume or Retry never reads it from disk. */
+  ended(job: UploadJob): void {
+    if (job.status === 'done') this.unfinished.delete(job.id);
+    else this.unfinished.set(job.id, job);
   }
 
   private mark(job: UploadJob): Marks {
