@@ -16,7 +16,7 @@ import type { UploadJob, UploadSpec, UploadSpecFile } from './types';
 /** What starting and steering need of the runner and its store. */
 export interface UploadRunner {
   readonly active: Map<string, unknown>;
-  readonly store: { head(id: string): unknown; remove(id: string): void };
+  readonly store: { head(id: string): unknown; remove(id: string): void; synced(): Promise<void> };
   /** The job's record: the running one, or read from the store. */
   job(id: string): UploadJob | null;
   create(spec: UploadSpec): UploadJob;
@@ -144,6 +144,8 @@ export function startUpload(req: UploadRequest, deps: StartDeps): Promise<Starte
       find: !!req.find && yes(reply.find),
     });
     void deps.runner.run(job);
+    // the job is on the disk before the page hears it started
+    await deps.runner.store.synced();
     return { ok: true, jobId: job.id };
   });
 }
@@ -202,6 +204,8 @@ export function addUpload(req: AddUploadRequest, deps: StartDeps): Promise<Start
       find: yes(detail.find),
     });
     void deps.runner.run(job);
+    // the job is on the disk before the page hears it started
+    await deps.runner.store.synced();
     return { ok: true, jobId: job.id };
   });
 }

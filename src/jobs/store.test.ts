@@ -202,6 +202,27 @@ describe('JobStore journal', () => {
     expect(new JobStore(dir).get('j1')).toEqual(j);
   });
 
+  it('writes a big new job in the background, with the changes made meanwhile, and lists it at once', async () => {
+    const s = journaled();
+    const j = big('j1', 5000);
+    s.create(j);
+    // nothing on the disk yet, but the job is there for the app
+    expect(fs.existsSync(s.file('j1'))).toBe(false);
+    expect(s.listHeads()).toEqual([{ id: 'j1', status: 'up', done: 0 }]);
+    expect(s.get('j1')).toBe(j);
+    j.files[7].st = 'done';
+    s.saveChanges(j, [7]);
+    j.status = 'paused';
+    s.saveChanges(j);
+    await s.synced();
+    expect(journaled().get('j1')).toEqual(j);
+    expect(s.stats).toMatchObject({ writes: 0, folds: 1 });
+    // a small one is written at once
+    const small = big('j2', 10);
+    s.create(small);
+    expect(journaled().get('j2')).toEqual(small);
+  });
+
   it.skipIf(process.platform === 'win32')('writes its journal and heads owner-only, like the job files', async () => {
     const s = journaled();
     const j = big('j1', 3);

@@ -28,6 +28,8 @@ const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_TRIES = 6;
 /** A journal is folded once it outgrows the job file, and never below this. */
 const FOLD_MIN = 1 << 20;
+/** Entries from which a new job's file is written in the background. */
+const BACKGROUND_MIN = 2000;
 /** Entries serialised between two turns of the event loop while folding. */
 const FOLD_SLICE = 1000;
 
@@ -181,10 +183,13 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
    * Saves a job that has no file yet without holding the thread: its record
    * is written whole in the background, a slice per turn, and its changes
    * meanwhile go to its journal as usual. `synced` resolves once it is on the
-   * disk. A job that is known already is saved whole at once.
+   * disk. A job that is known already, or a small one, is saved whole at once.
    */
   create(job: J): void {
-    if (!this.entriesKey || this.tracks.has(job.id) || fs.existsSync(this.file(job.id))) return this.save(job);
+    const arr = this.entriesKey ? (job as Record<string, unknown>)[this.entriesKey] : null;
+    // a small job costs less written at once than the turns a background write takes
+    const small = !Array.isArray(arr) || arr.length < BACKGROUND_MIN;
+    if (small || this.tracks.has(job.id) || fs.existsSync(this.file(job.id))) return this.save(job);
     this.track(job, '', 0, false, '-');
     const tr = this.tracks.get(job.id)!;
     tr.fresh = true;
