@@ -234,6 +234,11 @@ export class Runner extends EventEmitter {
     return this.active.get(id)?.job ?? this.unfinished.get(id) ?? this.store.get(id);
   }
 
+  /** As `job`, reading a big job from the store without holding the thread long. */
+  async load(id: string): Promise<UploadJob | null> {
+    return this.active.get(id)?.job ?? this.unfinished.get(id) ?? (await this.store.load(id));
+  }
+
   /** Keeps a job whose run ended short of done at hand, so its Resume or Retry never reads it from disk. */
   ended(job: UploadJob): void {
     if (job.status === 'done') this.unfinished.delete(job.id);

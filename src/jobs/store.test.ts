@@ -223,6 +223,23 @@ describe('JobStore journal', () => {
     expect(journaled().get('j2')).toEqual(small);
   });
 
+  it('loads a big job off the thread as get reads it, and hands out the one record somebody holds', async () => {
+    const s = journaled();
+    const j = big('j1', 3000);
+    s.save(j);
+    j.files[5].st = 'done';
+    s.saveChanges(j, [5]);
+    fs.appendFileSync(log(s, 'j1'), '{"i":6,"e":{"n":6,"st":"to'); // a torn last line
+    await s.synced();
+    const fresh = journaled();
+    const loaded = (await fresh.load('j1'))!;
+    expect(loaded).toEqual(journaled().get('j1'));
+    expect(loaded.files[5].st).toBe('done');
+    expect(fresh.get('j1')).toBe(loaded);
+    expect(await fresh.load('j1')).toBe(loaded);
+    expect(await fresh.load('../j1')).toBeNull();
+  });
+
   it.skipIf(process.platform === 'win32')('writes its journal and heads owner-only, like the job files', async () => {
     const s = journaled();
     const j = big('j1', 3);

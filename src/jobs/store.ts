@@ -557,6 +557,64 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     return this.read(id);
   }
 
+  /**
+   * As `get`, without holding the thread long on a big job: the files are
+   * read off the thread and the journal replayed a slice per turn.
+   */
+  async load(id: string): Promise<J | null> {
+    if (typeof id !== 'string' || !goodId(id)) return null;
+    const held = this.live(id);
+    if (held || !this.entriesKey) return held ?? this.read(id);
+    const target = this.file(id);
+    let buf: Buffer;
+    try {
+      buf = await fs.promises.readFile(target);
+    } catch {
+      return null;
+    }
+    this.stats.reads++;
+    const text = buf.toString('utf8');
+    let job: J;
+    try {
+      job = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!this.fits(job, id)) return null;
+    const hash = createHash('sha1');
+    for (let i = 0; i < buf.length; i += 1 << 20) {
+      hash.update(buf.subarray(i, i + (1 << 20)));
+      await tick();
+    }
+    const h = hash.digest('hex');
+    let used: { bytes: number; size: number; from: string } | null = null;
+    for (const s of [LOG_NEW, LOG]) {
+      const r = await replaySliced(target + s, h, job, this.entriesKey);
+      if (r) {
+        job = r.job as J;
+        used = { bytes: r.bytes, size: r.size, from: s };
+        break;
+      }
+    }
+    if (used && !this.fits(job, id)) return null;
+    // read or saved by somebody else meanwhile: theirs is the one record
+    const other = this.live(id);
+    if (other) return other;
+    if (this.tracks.has(id)) return this.read(id);
+    if (used?.from === LOG_NEW) {
+      try {
+        this.fsx.renameSync(target + LOG_NEW, target + LOG);
+      } catch {
+        this.untrack(id);
+        return job;
+      }
+    }
+    this.track(job, text, used?.bytes ?? 0, !!used && used.bytes < used.size, h);
+    if (!used) for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
+    this.remember(job);
+    return job;
+  }
+
   remove(id: string): void {
     const target = this.file(id);
     try {
@@ -771,13 +829,40 @@ const goodId = (id: string) => /^[A-Za-z0-9_-]{1,80}$/.test(id);
  * the journal is missing or continues another text of the job file. Reading
  * stops at the first line that is not whole: a save cut short by a crash.
  */
-function replay(p: string, hash: string, base: object, want: string | null): { job: object; bytes: number; size: number } | null {
+type Replayed = { job: object; bytes: number; size: number } | null;
+
+function replay(p: string, hash: string, base: object, want: string | null): Replayed {
   let buf: Buffer;
   try {
     buf = fs.readFileSync(p);
   } catch {
     return null;
   }
+  const steps = replaySteps(buf, hash, base, want);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** As `replay`, a slice of lines per turn of the event loop. */
+async function replaySliced(p: string, hash: string, base: object, want: string | null): Promise<Replayed> {
+  let buf: Buffer;
+  try {
+    buf = await fs.promises.readFile(p);
+  } catch {
+    return null;
+  }
+  const steps = replaySteps(buf, hash, base, want);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    await tick();
+  }
+}
+
+/** The replay itself; it pauses (yields) after every slice of lines. */
+function* replaySteps(buf: Buffer, hash: string, base: object, want: string | null): Generator<void, Replayed, void> {
   let pos = buf.indexOf(10);
   if (pos < 0) return null;
   let key: string;
@@ -794,7 +879,8 @@ function replay(p: string, hash: string, base: object, want: string | null): { j
   const arr = (Array.isArray(job[key]) ? job[key] : []) as unknown[];
   let rec = (keyed && isRecord(job[keyed]) ? job[keyed] : {}) as Record<string, unknown>;
   let good = pos + 1;
-  for (;;) {
+  for (let n = 1; ; n++) {
+    if (n % FOLD_SLICE === 0) yield;
     const end = buf.indexOf(10, good);
     if (end < 0) break;
     let line: { h?: Record<string, unknown>; i?: number; k?: string; e?: unknown; d?: number };
