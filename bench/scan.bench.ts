@@ -1,10 +1,10 @@
 // Hashing speed of the upload scan against md5sum over the same files, in
 // the same run: one md5sum process for the whole list, and xargs keeping an
-// md5sum running on every core (at most 50 files each). Three sets are generated in a temporary
-// folder (1 GiB of photos, 2 GiB of mixed files, one 2 GiB file); each is
-// hashed with a warm page cache in alternating rounds, the digests are
-// checked against md5sum's, and the longest stall of this process's event
-// loop during the scan is printed.
+// md5sum running on every core (at most 50 files each). Three sets are
+// generated in a temporary folder (1 GiB of photos, 2 GiB of mixed files, one
+// 2 GiB file); each is hashed with a warm page cache in alternating rounds,
+// the digests are checked against md5sum's, and the longest stall of this
+// process's event loop during the scan is printed.
 //
 //   node --import tsx bench/scan.bench.ts [--rounds 5] [--sets photos,mixed,one] [--keep]
 import { spawn } from 'node:child_process';

@@ -5,7 +5,7 @@ import type { FaceBox, FaceDesc } from '../../common/analysis';
 import type { AnalyzePayload, InitPayload } from '../../common/engine';
 import { drawScaled, release } from '../photo-edit/canvas';
 import { detect as runDetector, init } from './detector';
-import { analysisRecord, DET, FACES_SIDE, faceBox, faceDescsOf, MAX, scaledSize, THUMB } from './face-math';
+import { analysisRecord, DET, FACES_SIDE, faceBox, faceDescsOf, MAX, MIN_FACE, scaledSize, THUMB } from './face-math';
 import { jpeg, load, pixels, type Canvas } from './load';
 import { LogoCache } from './overlay';
 import type { EngineKit } from './produce';
@@ -36,7 +36,8 @@ export async function analyze(url: string): Promise<AnalyzePayload> {
       release(dc);
     }
     release(c);
-    const dets = await runDetector(input, { maxResults: 40, descriptors: false });
+    // A photo narrower than the smallest face kept has none to find.
+    const dets = Math.min(w, h) < MIN_FACE ? [] : await runDetector(input, { maxResults: 40, descriptors: false });
     const a = analysisRecord(px.data, w, h, dets, d);
     return { a, thumb: await thumb };
   } finally {
