@@ -22,8 +22,9 @@ export async function analyze(url: string): Promise<AnalyzePayload> {
   try {
     const { width: w, height: h } = c;
     const px = pixels(c);
-    // Small photos are enlarged to the thumbnail's long side too. Its encoding
-    // runs while the detector does, and its canvas goes once it is encoded.
+    // Small photos are enlarged to the thumbnail's long side too. The copies
+    // come first, so that the photo's canvas is gone before the detector's
+    // runtime takes its memory.
     const t = scaledSize(w, h, THUMB / Math.max(w, h));
     const tc = drawScaled(c, t.w, t.h);
     thumb = jpeg(tc, 0.8).finally(() => release(tc));
