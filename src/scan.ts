@@ -3,7 +3,7 @@
 // the files whose content is already in this scan or at the service.
 import { createHash } from 'node:crypto';
 import { open, readdir, stat, lstat } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
+import { existsSync, type Dirent, type Stats } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -271,7 +271,12 @@ let pool: HashPool | null = null;
 
 /** The worker's script: built beside the main process's bundle, or the source loaded through tsx. */
 function workerEntry(): { code: string | URL; eval: boolean } {
-  if (typeof __filename === 'string' && __filename.endsWith('.cjs')) return { code: path.join(__dirname, 'scan-hash.cjs'), eval: false };
+  if (typeof __filename === 'string' && __filename.endsWith('.cjs')) {
+    const file = path.join(__dirname, 'scan-hash.cjs');
+    // a packaged app keeps the worker outside its archive, where a worker thread can load it
+    const unpacked = file.replace(`${path.sep}app.asar${path.sep}`, `${path.sep}app.asar.unpacked${path.sep}`);
+    return { code: unpacked !== file && existsSync(unpacked) ? unpacked : file, eval: false };
+  }
   const src = fileURLToPath(new URL('./scan-hash.worker.ts', import.meta.url));
   const tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
   return { code: `require(${JSON.stringify(tsx)}).require(${JSON.stringify(src)}, ${JSON.stringify(src)});`, eval: true };
