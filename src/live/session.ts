@@ -12,7 +12,7 @@ import fs, { constants, createReadStream } from 'node:fs';
 import { copyFile, link, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LiveMode, LiveSnapshot, LiveStats, LiveStatus } from '../../common/live';
+import type { LiveSnapshot, LiveStats, LiveStatus } from '../../common/live';
 import type { SelScanItem } from '../../common/selection';
 import { ApiError, LOGIN_ENDED } from '../api';
 import { T } from '../i18n';
