@@ -6,23 +6,15 @@ import { CancelError, DriveClient } from '../drive';
 import type { JobStore } from './store';
 import type { FaceDesc, JobSummary, UploadFileEntry, UploadJob, UploadSpec } from './types';
 import { shownSaved } from './errors';
-import { runJob } from './run';
+import { runJob, type ServiceApi } from './run';
 
-export const PARALLEL = 3;
-export const MAX_TRIES = 15;
-export const TOKEN_LIFE = 2_700_000;
+export { MAX_TRIES, PARALLEL, TOKEN_LIFE, type ServiceApi } from './run';
 /** Page updates per job, unless forced. */
 export const UPDATE_GAP = 400;
 /** Saves from progress updates. */
 export const SAVE_GAP = 5000;
 const SPEED_GAP = 2000;
 const MAX_ERRORS = 20;
-
-/** The service client as the runner uses it. */
-export interface ServiceApi {
-  token: string | null;
-  call(name: string, body?: Record<string, unknown>): Promise<any>;
-}
 
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
