@@ -16,10 +16,8 @@ import type {
   SelJobRecord,
   SelJobSummary,
   SelOptions,
-  SelScanItem,
   SelScanProgress,
   SelScanResult,
-  TonePick,
   TonePreviewProgress,
 } from '../../common/selection';
 import { num, text, type Api } from '../api';
@@ -29,13 +27,14 @@ import type { JobStore } from '../jobs/store';
 import type { JobSummary, UploadFileEntry } from '../jobs/types';
 import { EngineClosed } from '../engine';
 import { TONE_IDS } from '../../common/tones';
+import type { KeptScan, SelHead, SelJobContext, ToneReply } from './context';
 import type { SelEngine } from './engine';
 import { facesPending } from './faces';
 import { handOverOwed, onRunner, passesOf, prepareEntry } from './handover';
 import { cardSub, cleanSub, fnFolder, normEdit, outRel, safeName, stamp } from './helpers';
 import { remakeCopy, runPhases, StopError } from './phases';
 import { scanPhotos, type Refusal } from './scan';
-import { tonePreview, type ToneReply } from './tones';
+import { tonePreview } from './tones';
 
 /** Folder of the selection job store in the per-user data folder. */
 export const SEL_STORE = 'selection-jobs';
@@ -49,15 +48,7 @@ const CUT = 60;
 /** Job ids as `create` makes them; anything else never reaches a file path. */
 const JOB_ID = /^s[0-9a-z]+$/;
 
-export interface KeptScan {
-  root: string;
-  items: SelScanItem[];
-  tpv?: TonePick[] | null;
-  tpvBusy?: Promise<ToneReply> | null;
-}
-
-/** What the store keeps of a job for lists: its summary without the run state, and whether face data wait. */
-export type SelHead = Omit<SelJobSummary, 'running'> & { facesOwed: boolean };
+export type { KeptScan, SelHead } from './context';
 
 export type CreateReply = { ok: true; id: string } | { ok: false; msg: string; code?: 'clash' };
 
@@ -89,7 +80,7 @@ function wholeOr0(v: unknown): number {
   return Number.isInteger(n) && n >= 0 ? n : 0;
 }
 
-export class Selection extends EventEmitter {
+export class Selection extends EventEmitter implements SelJobContext {
   readonly api: Pick<Api, 'call'>;
   readonly runner: Runner | null;
   readonly store: JobStore<SelJobRecord>;
