@@ -577,4 +577,4 @@ function onClick(e: Event): void {
 }
 
 extraWires.push(['#drawer-body', 'click', onClick], ['#drawer-body', 'change', onChange]);
-provide({ openManage: (f, tab) => openManage(f as FolderRecord, tab) });
+provide({ openManage: (f, tab) => openManage(f as FolderRecord, tab), renderManage: dRender });

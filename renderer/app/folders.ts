@@ -5,7 +5,6 @@
 import { applyStatic, T } from '../i18n';
 import { folderIn, type FolderRecord, on, PENDING, txt } from './client-folder';
 import { askDays, confirmBox } from './dialogs';
-import { openManage } from './drawer';
 import {
   $,
   $$,
@@ -613,7 +612,7 @@ async function onListAction(el: HTMLElement): Promise<void> {
       screens.startAdd(f);
       return;
     case 'manage':
-      void openManage(f);
+      void screens.openManage(f);
       return;
     case 'poster':
       if (el instanceof HTMLButtonElement) await openPoster(el, f);
