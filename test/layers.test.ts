@@ -101,4 +101,7 @@ describe('layering', () => {
     }
   });
 
+  it('no import circle in src, renderer, common or emulator', () => {
+    expect(circles(root, ['src', 'renderer', 'common', 'emulator'])).toEqual([]);
+  });
 });

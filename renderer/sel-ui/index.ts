@@ -5,17 +5,21 @@ import { provide } from '../app/screens';
 import { extraWires } from '../app/shell';
 import { onTpvPointer } from './blocks';
 import { keepEventForm, selEvent } from './event';
-import './job';
+import { jobPushed, selJobView } from './job';
 import { linksList, linkView } from './links';
 import { keepLiveForm, liveSetup, liveView } from './live';
 import { selShare } from './share';
 import { provideSel } from './state';
 import { selLoad, selSubscribe, watchLang } from './tab';
 import { dispatch, recheckRefusal } from './util';
-import { onDrag } from './wizard';
+import { keepWizardForm, onDrag, selWizard } from './wizard';
 
 provide({ selLoad });
 provideSel({
+  selWizard,
+  keepWizardForm,
+  selJobView,
+  jobPushed,
   selEvent,
   linksList,
   linkView,
