@@ -5,7 +5,8 @@
 import { T } from '../i18n';
 import { CONFIRM_WORD, driveUrl, folderIn, type FolderRecord, GONE, on, PENDING, sameId, txt } from './client-folder';
 import { askDays, confirmBox, driveNote, tm } from './dialogs';
-import { actBtns, coverHtml, dayTag, kindTag, loadFolders, openPoster, TRASH_RUN } from './folders';
+import { actBtns, coverHtml, dayTag, kindTag, openPoster, TRASH_RUN } from './folder-cards';
+import { loadFolders } from './folders';
 import {
   $,
   call,
