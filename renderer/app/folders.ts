@@ -1,7 +1,7 @@
-// The "My folders" tab: the reminders box, search, view chips, kind tabs and
-// layout switch, the bulk bar and the studio's client folders as cards or
-// table rows, drawn with the pieces of ./folder-cards (shared with the manage
-// drawer).
+// The "My folders" tab: search, view chips, kind tabs and layout switch, the
+// bulk bar and the studio's client folders as cards or table rows, drawn with
+// the pieces of ./folder-cards (shared with the manage drawer); the reminders
+// box at its top is ./reminders.
 import { applyStatic, T } from '../i18n';
 import { folderIn, type FolderRecord, on, txt } from './client-folder';
 import { askDays, confirmBox } from './dialogs';
@@ -9,8 +9,6 @@ import {
   $,
   $$,
   call,
-  DAYS,
-  fdate,
   fdo,
   html,
   ic,
@@ -28,8 +26,10 @@ import { extraWires } from './shell';
 import { G } from './state';
 import { VList, type VListOpts } from './vlist';
 import { folderCard, folderRow, openPoster, TRASH_RUN } from './folder-cards';
+import { forgetReminders, loadReminders, remindersIn, sendReminder } from './reminders';
 
 export { actBtns, coverHtml, dayTag, folderCard, folderRow, kindTag, openPoster, TRASH_RUN } from './folder-cards';
+export { loadReminders } from './reminders';
 
 export const KIND_KEY = 'vx-kind';
 export const LAYOUT_KEY = 'vx-layout';
@@ -94,67 +94,6 @@ function ensureSkeleton(): HTMLElement | null {
 
 function markView(): void {
   for (const c of $$('#folders-body [data-view]')) c.classList.toggle('cur', c.dataset.view === G.VIEW);
-}
-
-// ---- reminders
-
-interface ReminderRecord {
-  id: number | string;
-  client_name?: string;
-  title?: string;
-  client_mobile?: string;
-  expires_at?: string;
-  days_left?: number;
-}
-
-let remSeq = 0;
-
-export async function loadReminders(): Promise<void> {
-  ensureSkeleton();
-  const seq = ++remSeq;
-  const r = await call('reminders', {});
-  // Only the latest answer is drawn: an older one may be of the studio that signed out since.
-  if (seq !== remSeq) return;
-  const box = $('#rem-box');
-  const badge = $('#b-rem');
-  const list = r.ok && Array.isArray(r.reminders) ? (r.reminders as unknown as ReminderRecord[]) : [];
-  if (!list.length) {
-    setHTML(box, raw(''));
-    if (badge) badge.hidden = true;
-    return;
-  }
-  if (badge) {
-    badge.textContent = String(list.length);
-    badge.hidden = false;
-  }
-  setHTML(
-    box,
-    html`<div class="rem-in">
-      <h3>${T("Today's reminders (%s)", list.length)}</h3>
-      <p class="muted small">${T('Press the button to open WhatsApp with the message filled in — just press Send.')}</p>
-      ${list.map((m) => {
-        const d = Number(m.days_left);
-        return html`<div class="rem-row">
-          <b>${m.client_name}</b><span class="muted">${m.title}</span>
-          <span class="${d <= 1 ? 'urgent' : ''}">${fdate(m.expires_at)} · ${d <= 0 ? T('today') : DAYS(d)}</span>
-          <span class="muted">${m.client_mobile || T('no mobile')}</span>
-          <button type="button" class="btn sm wa" data-rem="${m.id}">${ic('wa')} ${T('Send')}</button>
-        </div>`;
-      })}
-    </div>`,
-  );
-}
-
-async function sendReminder(btn: HTMLButtonElement): Promise<void> {
-  const r = await call('wa_open', { folderId: Number(btn.dataset.rem), type: 'remind' });
-  if (!r.ok) {
-    window.alert(r.msg);
-    return;
-  }
-  const row = btn.closest<HTMLElement>('.rem-row');
-  if (row) row.style.opacity = '0.35';
-  btn.disabled = true;
-  setTimeout(() => void loadReminders(), 3000);
 }
 
 // ---- the list
@@ -572,7 +511,7 @@ function onKey(e: Event): void {
 /** After a logout: no folder, pick, Google link, search or reminder of that studio stays; the tab is drawn anew when next shown. */
 function forgetFolders(): void {
   answered = ++loadSeq;
-  remSeq++;
+  forgetReminders();
   loaded = null;
   shownQ = '';
   G.FOLDERS = [];
@@ -584,6 +523,7 @@ function forgetFolders(): void {
   if (badge) badge.hidden = true;
 }
 
+remindersIn(() => void ensureSkeleton());
 onSignOut.push(forgetFolders);
 extraWires.push(['#folders-body', 'click', onClick], ['#folders-body', 'change', onChange], ['#folders-body', 'keydown', onKey]);
 provide({ loadFolders, renderFolders, loadReminders });
