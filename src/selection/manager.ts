@@ -30,11 +30,11 @@ import { EngineClosed } from '../engine';
 import { TONE_IDS } from '../../common/tones';
 import type { KeptScan, SelHead, SelJobContext, ToneReply } from './context';
 import type { SelEngine } from './engine';
-import { facesPending } from './faces';
 import { handOverOwed, onRunner, passesOf, prepareEntry } from './handover';
 import { type CreateReply, newJob } from './create';
 import { remakeCopy, runPhases, StopError } from './phases';
 import { scanPhotos, type Refusal } from './scan';
+import { headOf, summaryOf } from './summary';
 import { tonePreview } from './tones';
 
 /** Folder of the selection job store in the per-user data folder. */
@@ -225,72 +225,12 @@ export class Selection extends EventEmitter implements SelJobContext {
   // ---- summary, events, writes
 
   summary(job: SelJobRecord): SelJobSummary {
-    const items = job.items ?? [];
-    const ana = job.ana ?? {};
-    let analyzed = 0;
-    let selected = 0;
-    let rejected = 0;
-    let previews = 0;
-    let uploaded = 0;
-    let labelRejected = 0;
-    let saved = 0;
-    let pvFailed = 0;
-    let upSkipped = 0;
-    for (const it of items) {
-      if (it.cat === 'selected' && !it.pv && it.pvErr) pvFailed++;
-      if (it.upSkip) upSkipped++;
-      if (!job.opts?.cull || ana[it.rel] || it.label) analyzed++;
-      if (it.cat === 'selected') selected++;
-      else if (it.cat === 'rejected') rejected++;
-      if (it.pv) previews++;
-      if (it.up) uploaded++;
-      if (it.label === 'rejected') labelRejected++;
-      if (it.sv) saved++;
-    }
-    const sheet = job.phase === 'check' && job.check ? job.check : null;
-    return {
-      id: job.id,
-      createdAt: job.createdAt,
-      client: job.client,
-      event: job.event,
-      sub: job.sub || '',
-      live: job.live ?? null,
-      opts: job.opts,
-      phase: job.phase,
-      paused: !!job.paused,
-      error: job.error ?? null,
-      folderId: job.folderId ?? null,
-      folderName: job.folderName ?? '',
-      result: job.result ?? null,
-      running: this.running.has(job.id),
-      total: items.length,
-      analyzed,
-      selected,
-      rejected,
-      previews,
-      uploaded,
-      labelRejected,
-      saved,
-      saveRoot: job.saveRoot || '',
-      upload: job.upload ?? null,
-      check: sheet
-        ? {
-            ready: !!sheet.ready,
-            done: sheet.ns.filter((n) => sheet.got?.[n]).length,
-            total: sheet.ns.length,
-            ns: sheet.ready ? sheet.ns : [],
-            v: sheet.v || 0,
-          }
-        : null,
-      pvFailed,
-      upSkipped,
-    };
+    return summaryOf(job, this.running.has(job.id));
   }
 
   /** The job as lists show it, kept by the store beside the job's file. */
   head(job: SelJobRecord): SelHead {
-    const { running: _r, ...s } = this.summary(job);
-    return { ...s, facesOwed: job.folderId !== null && job.folderId !== undefined && (job.items ?? []).some(facesPending) };
+    return headOf(job);
   }
 
   private stampOf(job: SelJobRecord) {
