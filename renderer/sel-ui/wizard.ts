@@ -5,7 +5,7 @@
 // ./step1.
 import { T } from '../i18n';
 import { $, $$, bridge, call, hb, html, type Markup, msg, raw, setHTML } from '../app/helpers';
-import { usableAccounts } from '../app/newupload';
+import { usableAccounts } from '../app/accounts';
 import { G } from '../app/state';
 import { editBlock, editWire, pxSel, readPx, studioPx } from './blocks';
 import { PS } from './state';
