@@ -248,7 +248,7 @@ export class Selection extends EventEmitter implements SelJobContext {
     this.emit('change', this.summary(job));
   }
 
-  /** Writes the whole record: at phase changes, the end of a run and the hand-over. */
+  /** Writes the whole record: a job's first write, and when every photo changed at once (the culling). */
   persist(job: SelJobRecord): void {
     const st = this.stampOf(job);
     st.dirty?.clear();
@@ -304,7 +304,7 @@ export class Selection extends EventEmitter implements SelJobContext {
     return job;
   }
 
-  /** Every job's summary, newest first; only running jobs' records are looked at, the rest come from the kept heads. */
+  /** Every job's summary, newest first; only the records in memory are looked at, the rest come from the kept heads. */
   list(): SelJobSummary[] {
     return (this.store.listHeads() as SelHead[]).map((h) => {
       const live = this.active.get(h.id) ?? this.records.get(h.id);
