@@ -1,16 +1,19 @@
-// Light copies in the engine worker against sharp, and the worker's peak
-// memory for a full-size edit of a 45-megapixel photo.
+// Light copies as a selection job makes them (2048 px, the studio's text and
+// logo, faces with descriptors; and with the automatic edit on top) in the
+// engine's own worker, against sharp making the same size with the same text
+// and logo composited; and the worker's peak memory for a full-size edit of a
+// 45-megapixel photo.
 // Run: npm run build && npx tsx bench/edit.bench.ts [rounds]
 //
 // Ours: the produce command in the engine's own worker (the built bundle) in
 // headless Chromium (--use-gl=disabled, as the engine window runs), on a page
-// served cross-origin isolated; the photo fetched over loopback HTTP, decoded
-// at the smallest JPEG scale that reaches the asked side, drawn with
-// high-quality smoothing, encoded at q 0.82. With the automatic edit the real
-// detector looks for faces on the 1600-px copy first, as in the app. The
-// peer: sharp resizing the same file to 2048 px inside at quality 82, one
-// photo at a time. sharp is a development dependency for this bench only;
-// VX_SHARP may name another copy of it.
+// served cross-origin isolated so the detector has its threads; the photo and
+// the logo fetched over loopback HTTP. The photos: three of face-api's samples
+// (3-4 faces each) enlarged to a 6000-px long side. Both sides are timed one
+// photo at a time, and os.availableParallelism() photos at a time (the engine
+// has one worker, which takes its requests one after the other, as in the
+// app; sharp runs them side by side on its thread pool). sharp is a
+// development dependency for the benches only; VX_SHARP may name another copy.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,8 +22,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { LOGO_ALPHA, logoBox, TEXT_FILL, TEXT_OUTLINE, textSize } from '../renderer/sel-worker/overlay';
 
 const ROUNDS = Number(process.argv[2]) || 7;
+const WIDE = os.availableParallelism();
+const TEXT = 'Studio Mira';
+const SAMPLES = ['sample1', 'sample2', 'sample6'];
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
@@ -42,9 +49,10 @@ const w = new Worker('/sel-worker.js'); let n = 0; const wait = new Map();
 w.onmessage = (e) => { const p = wait.get(e.data.id); wait.delete(e.data.id); p(e.data); };
 window.produce = (job) => new Promise((res) => {
   const id = ++n; const t = performance.now();
-  wait.set(id, (r) => res(r.ok ? { ok: true, ms: performance.now() - t, w: r.w, h: r.h, bytes: r.jpg.length, full: r.full ? r.full.length : 0 } : r));
+  wait.set(id, (r) => res(r.ok ? { ok: true, ms: performance.now() - t, w: r.w, h: r.h, bytes: r.jpg.length, full: r.full ? r.full.length : 0, nf: r.faces ? r.faces.length : 0 } : r));
   w.postMessage({ ...job, cmd: 'produce', id });
 });
+window.many = (jobs) => { const t = performance.now(); return Promise.all(jobs.map((j) => window.produce(j))).then((rs) => { const bad = rs.find((r) => !r.ok); return bad ?? { ok: true, ms: performance.now() - t }; }); };
 window.init = () => new Promise((res) => { const id = ++n; wait.set(id, res); w.postMessage({ cmd: 'init', id }); });
 </script>`;
 
@@ -114,6 +122,7 @@ async function main(): Promise<void> {
   const server = http.createServer((req, res) => {
     const u = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (u === '/') return void res.writeHead(200, { 'content-type': 'text/html', ...iso }).end(PAGE);
+    if (u === '/logo.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(fs.readFileSync(path.join(root, 'renderer/img/icon.png')));
     if (u.startsWith('/photo/')) return void res.writeHead(200, { 'content-type': 'image/jpeg', 'X-Orient': '1' }).end(fs.readFileSync(path.join(dir, path.basename(u))));
     const file = path.join(dist, u);
     if (!file.startsWith(dist + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return void res.writeHead(404).end();
@@ -135,7 +144,7 @@ async function main(): Promise<void> {
   const produce = async (page: Page, job: object) => {
     const r = await page.evaluate((j) => (window as any).produce(j), job);
     if (!r.ok) throw new Error(r.error);
-    return r as { ms: number; w: number; h: number; bytes: number; full: number };
+    return r as { ms: number; w: number; h: number; bytes: number; full: number; nf: number };
   };
 
   console.log(`24 MP photo ${(fs.statSync(p24).size / 1e6).toFixed(1)} MB, 45 MP photo ${(fs.statSync(p45).size / 1e6).toFixed(1)} MB, ${ROUNDS} rounds`);
@@ -151,35 +160,111 @@ async function main(): Promise<void> {
     await b.srv.close();
   }
 
-  const b = await open();
-  console.log(`worker: back end ${b.init.backend}, build ${b.init.build}, ${b.init.threads} threads`);
-  const ours = (auto: boolean) => () => produce(b.page, { url: base + '/photo/p24.jpg', px: 2048, auto }).then(() => undefined);
-  const theirs = () => sharp(p24).resize(2048, 2048, { fit: 'inside' }).jpeg({ quality: 82 }).toBuffer().then(() => undefined);
-  const race = async (a: () => Promise<void>, c: () => Promise<void>) => {
-    for (let i = 0; i < 2; i++) (await a(), await c());
-    const ta: number[] = [];
-    const tc: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      let t = performance.now();
-      await a();
-      ta.push(performance.now() - t);
-      t = performance.now();
-      await c();
-      tc.push(performance.now() - t);
+  for (const name of SAMPLES) {
+    const file = path.join(dir, `${name}.jpg`);
+    if (!fs.existsSync(file)) {
+      const src = path.join(root, `node_modules/@vladmandic/face-api/demo/${name}.jpg`);
+      fs.writeFileSync(file, await sharp(src).resize(6000, 6000, { fit: 'inside', kernel: 'lanczos3' }).jpeg({ quality: 90 }).toBuffer());
     }
-    return [median(ta), median(tc)];
+  }
+
+  const b = await open();
+  console.log(`worker: back end ${b.init.backend}, build ${b.init.build}, ${b.init.threads} threads; ${WIDE} at a time for the wide lines`);
+  const logoPng = fs.readFileSync(path.join(root, 'renderer/img/icon.png'));
+  const logoMeta = await sharp(logoPng).metadata();
+  const logoOf = new Map<string, Buffer>();
+
+  /** sharp's copy: the same size, the same text in the middle, the same logo bottom right. */
+  const sharpCopy = async (file: string, W: number, H: number) => {
+    const k = Math.min(1, 2048 / Math.max(W, H));
+    const ow = Math.round(W * k);
+    const oh = Math.round(H * k);
+    const size = textSize(ow, oh, TEXT);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${ow}" height="${oh}"><text x="${ow / 2}" y="${oh / 2}" font-family="sans-serif" font-weight="600" font-size="${size}" text-anchor="middle" dominant-baseline="middle" fill="${TEXT_FILL}" stroke="${TEXT_OUTLINE}" stroke-width="${Math.max(1, size * 0.04)}" paint-order="stroke">${TEXT}</text></svg>`;
+    const box = logoBox(ow, oh, logoMeta.width!, logoMeta.height!);
+    // The logo is scaled once per size and kept, as the worker keeps its decoded logo.
+    const key = `${box.w}x${box.h}`;
+    let mark = logoOf.get(key);
+    if (!mark) {
+      const { data, info } = await sharp(logoPng).resize(box.w, box.h).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      for (let i = 3; i < data.length; i += 4) data[i] = Math.round(data[i] * LOGO_ALPHA);
+      mark = (await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toBuffer()) as Buffer;
+      logoOf.set(key, mark);
+    }
+    return sharp(file)
+      .rotate()
+      .resize(2048, 2048, { fit: 'inside' })
+      .composite([{ input: Buffer.from(svg) }, { input: mark, left: box.x, top: box.y }])
+      .jpeg({ quality: 82 })
+      .toBuffer();
   };
-  const [plain, sharpPlain] = await race(ours(false), theirs);
-  const [auto, sharpAuto] = await race(ours(true), theirs);
+
+  const copy = (name: string, o: object) => ({ url: `${base}/photo/${name}.jpg`, px: 2048, text: TEXT, logoUrl: `${base}/logo.png`, ...o });
+  const KINDS = { faces: { faces: true }, plain: {}, auto: { faces: true, auto: true } } as const;
+  type Kind = keyof typeof KINDS;
+  const one: Record<Kind | 'sharp', number[]> = { faces: [], plain: [], auto: [], sharp: [] };
+  const wide: Record<Kind | 'sharp', number[]> = { faces: [], plain: [], auto: [], sharp: [] };
+  const perPhoto: { name: string; faces: number; withFaces: number; without: number }[] = [];
+  for (const name of SAMPLES) {
+    const file = path.join(dir, `${name}.jpg`);
+    const meta = await sharp(file).metadata();
+    const runs: [Kind | 'sharp', () => Promise<number>][] = [
+      ...(Object.keys(KINDS) as Kind[]).map((k): [Kind, () => Promise<number>] => [k, () => produce(b.page, copy(name, KINDS[k])).then((r) => r.ms)]),
+      ['sharp', async () => {
+        const t = performance.now();
+        await sharpCopy(file, meta.width!, meta.height!);
+        return performance.now() - t;
+      }],
+    ];
+    for (let i = 0; i < 2; i++) for (const [, r] of runs) await r();
+    const xs: Record<string, number[]> = { faces: [], plain: [], auto: [], sharp: [] };
+    for (let i = 0; i < ROUNDS; i++) for (let k = 0; k < runs.length; k++) {
+      const [kind, r] = runs[(k + i) % runs.length];
+      xs[kind].push(await r());
+    }
+    for (const k of Object.keys(xs) as (Kind | 'sharp')[]) one[k].push(median(xs[k]));
+    const nf = (await produce(b.page, copy(name, { faces: true }))).nf;
+    perPhoto.push({ name, faces: nf, withFaces: median(xs.faces), without: median(xs.plain) });
+
+    // WIDE copies at once, a few rounds.
+    for (let i = 0; i < 3; i++) {
+      for (const k of Object.keys(KINDS) as Kind[]) {
+        const r = await b.page.evaluate((jobs) => (window as any).many(jobs), Array.from({ length: WIDE }, () => copy(name, KINDS[k])));
+        if (!r.ok) throw new Error(r.error);
+        wide[k].push(r.ms / WIDE);
+      }
+      const t = performance.now();
+      await Promise.all(Array.from({ length: WIDE }, () => sharpCopy(file, meta.width!, meta.height!)));
+      wide.sharp.push((performance.now() - t) / WIDE);
+    }
+  }
   await b.browser.close();
   await b.srv.close();
   server.close();
 
-  const rate = (o: number, s: number) => s / o;
-  console.log(`light copy 2048 px:           ours ${plain.toFixed(0)} ms, sharp ${sharpPlain.toFixed(0)} ms, rate ratio ${rate(plain, sharpPlain).toFixed(2)} (goal >= 1)`);
-  console.log(`light copy 2048 px with auto: ours ${auto.toFixed(0)} ms, sharp ${sharpAuto.toFixed(0)} ms, rate ratio ${rate(auto, sharpAuto).toFixed(2)} (goal >= 0.6)`);
-  const ok = rate(plain, sharpPlain) >= 1 && rate(auto, sharpAuto) >= 0.6;
-  console.log(`goals met: ${ok ? 'yes' : 'NO'}`);
+  const sum = (xs: number[]) => xs.reduce((a, v) => a + v, 0);
+  const yes = (ok: boolean) => (ok ? 'yes' : 'NO');
+  let all = true;
+  const line = (label: string, ours: number, theirs: number, goal: number) => {
+    const r = theirs / ours;
+    all &&= r >= goal;
+    console.log(`${label.padEnd(44)} ours ${ours.toFixed(0).padStart(4)} ms, sharp ${theirs.toFixed(0).padStart(4)} ms a photo; rate ratio ${r.toFixed(2)} (at least ${goal}) ${yes(r >= goal)}`);
+  };
+  console.log(`light copies of ${SAMPLES.join(', ')} (6000-px long side) at 2048 px with text and logo; rate ratio = sharp's time / ours`);
+  const n = SAMPLES.length;
+  line('one at a time, with faces', sum(one.faces) / n, sum(one.sharp) / n, 0.5);
+  line('one at a time, no faces', sum(one.plain) / n, sum(one.sharp) / n, 1);
+  line('one at a time, faces and the automatic edit', sum(one.auto) / n, sum(one.sharp) / n, 0.5);
+  const med = (xs: number[]) => sum(xs) / xs.length;
+  line(`${WIDE} at a time, with faces`, med(wide.faces), med(wide.sharp), 0.5);
+  line(`${WIDE} at a time, no faces`, med(wide.plain), med(wide.sharp), 1);
+  line(`${WIDE} at a time, faces and the automatic edit`, med(wide.auto), med(wide.sharp), 0.5);
+  for (const p of perPhoto) {
+    const r = p.withFaces / p.without;
+    all &&= r <= 2;
+    console.log(`${p.name} (${p.faces} faces): copy with faces ${p.withFaces.toFixed(0)} ms, without ${p.without.toFixed(0)} ms; ${r.toFixed(2)}x (at most 2) ${yes(r <= 2)}`);
+  }
+  console.log(`all goals met: ${yes(all)}`);
 }
 
 main().catch((e) => {

@@ -1,23 +1,31 @@
-// The floor the engine's analysis is measured against, in a worker of its own:
-// a bare createImageBitmap decode of the photo, a 960-px copy, and face-api's
-// own detection with landmarks on it. Set-up (runtime, models) is the engine's.
+// The detector's share of the floor the engine's analysis is measured
+// against, in a worker of its own: face-api's detection with landmarks on the
+// very 960-px pixels the engine's analysis hands its detector (made once per
+// photo with the engine's own loader, before anything is timed). Set-up
+// (runtime, models) is the engine's.
 import * as faceapi from '@vladmandic/face-api';
+import { drawScaled } from '../renderer/photo-edit/canvas';
 import { init } from '../renderer/sel-worker/detector';
+import { DET, MAX, scaledSize } from '../renderer/sel-worker/face-math';
+import { load, pixels } from '../renderer/sel-worker/load';
 
 const scope = self as unknown as { postMessage(m: unknown): void; onmessage: ((ev: MessageEvent) => void) | null };
+const ready = new Map<string, ImageData>();
 
 scope.onmessage = async (ev: MessageEvent) => {
-  const { id, url } = ev.data as { id: number; url: string };
+  const { id, url, prep } = ev.data as { id: number; url: string; prep?: boolean };
   try {
     if (url === '') return scope.postMessage({ id, ok: true, ...(await init()) });
-    const blob = await (await fetch(url)).blob();
-    const bmp = await createImageBitmap(blob);
-    const k = Math.min(1, 960 / Math.max(bmp.width, bmp.height));
-    const c = new OffscreenCanvas(Math.round(bmp.width * k), Math.round(bmp.height * k));
-    const g = c.getContext('2d', { willReadFrequently: true })!;
-    g.drawImage(bmp, 0, 0, c.width, c.height);
-    bmp.close();
-    const t = faceapi.tf.browser.fromPixels(g.getImageData(0, 0, c.width, c.height));
+    if (prep) {
+      const c = await load(url, MAX);
+      const d = Math.min(1, DET / Math.max(c.width, c.height));
+      const s = scaledSize(c.width, c.height, d);
+      ready.set(url, pixels(d < 1 ? drawScaled(c, s.w, s.h) : c));
+      return scope.postMessage({ id, ok: true });
+    }
+    const px = ready.get(url);
+    if (!px) throw new Error(`not prepared: ${url}`);
+    const t = faceapi.tf.browser.fromPixels(px);
     try {
       const faces = await faceapi.detectAllFaces(t, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 40 })).withFaceLandmarks();
       scope.postMessage({ id, ok: true, n: faces.length });

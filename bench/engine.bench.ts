@@ -1,25 +1,31 @@
-// Per-photo analysis of a 24-megapixel JPEG with faces in the engine worker,
-// against the same run's floor: a bare createImageBitmap decode of the file
-// plus face-api's own detection (with landmarks) on the same 960-px copy. Also
-// the engine's threaded SIMD WebAssembly build against the single-threaded one,
-// and the whole path through the main process's controller.
+// Per-photo analysis in the engine worker against a floor measured in the
+// same run: face-api's own detection with landmarks on the same 960-px pixels
+// (in a worker of its own) plus sharp decoding and resizing the same file to
+// 1280 px (in Node), the three interleaved round by round. The photos: three
+// of face-api's samples enlarged to a 6000-px long side (JPEG quality 0.9)
+// and a real 6.6 MB camera file. Also the engine's threaded SIMD WebAssembly
+// build against the single-threaded one, and the whole path through the main
+// process's controller.
 // Run: npm run build && node --import tsx bench/engine.bench.ts [rounds]
 //
 // The workers run in headless Chromium (--use-gl=disabled, so the runtime
 // takes WebAssembly) on a page served by a small server here: once
 // cross-origin isolated (COOP/COEP, threads) and once without (one thread).
+// sharp is a development dependency used by the benches only.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { CMD } from '../common/engine';
 import { Engine } from '../src/engine';
 import { createBrowserShell } from '../src/shell/browser';
 
-const ROUNDS = Number(process.argv[2]) || 15;
+const ROUNDS = Number(process.argv[2]) || 11;
+const sharp = createRequire(import.meta.url)('sharp');
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const DIST = path.join(ROOT, 'dist', 'renderer');
@@ -46,27 +52,31 @@ const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', arg
 const iso = await serve(true);
 const plain = await serve(false);
 
-// The 24-megapixel photo: sample1 (three faces) enlarged to 6000 x 4000, JPEG at quality 0.9.
+// Face-api's samples enlarged to a 6000-px long side, JPEG at quality 0.9, and a real camera file.
+const SAMPLES = ['sample1', 'sample2', 'sample6'];
 {
   const page = await browser.newPage();
   await page.goto(iso.origin + '/index.html');
-  const sample = fs.readFileSync(path.join(ROOT, 'node_modules/@vladmandic/face-api/demo/sample1.jpg')).toString('base64');
-  const b64 = await page.evaluate(async (s) => {
-    const bmp = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${s}`)).blob());
-    const c = new OffscreenCanvas(6000, 4000);
-    const g = c.getContext('2d')!;
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(bmp, 0, 0, 6000, 4000);
-    const buf = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-    let bin = '';
-    for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
-    return btoa(bin);
-  }, sample);
-  fs.writeFileSync(path.join(dir, 'photo.jpg'), Buffer.from(b64, 'base64'));
+  for (const name of SAMPLES) {
+    const sample = fs.readFileSync(path.join(ROOT, `node_modules/@vladmandic/face-api/demo/${name}.jpg`)).toString('base64');
+    const b64 = await page.evaluate(async (s) => {
+      const bmp = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${s}`)).blob());
+      const k = 6000 / Math.max(bmp.width, bmp.height);
+      const c = new OffscreenCanvas(Math.round(bmp.width * k), Math.round(bmp.height * k));
+      const g = c.getContext('2d')!;
+      g.imageSmoothingQuality = 'high';
+      g.drawImage(bmp, 0, 0, c.width, c.height);
+      const buf = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      let bin = '';
+      for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+      return btoa(bin);
+    }, sample);
+    fs.writeFileSync(path.join(dir, `${name}.jpg`), Buffer.from(b64, 'base64'));
+  }
   await page.close();
 }
-const photo = path.join(dir, 'photo.jpg');
-const photoMB = (fs.statSync(photo).size / 1e6).toFixed(1);
+fs.copyFileSync(path.join(ROOT, 'node_modules/exif/test/sony-alpha-6000.jpg'), path.join(dir, 'camera.jpg'));
+const PHOTOS = [...SAMPLES, 'camera'];
 
 /** A page on the given server with two workers: the engine's and the floor's. */
 async function workers(origin: string): Promise<Page> {
@@ -98,26 +108,40 @@ const timed = (page: Page, who: 'engine' | 'floor', msg: object) =>
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-async function race(page: Page, a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
-  for (let i = 0; i < 3; i++) (await a(), await b());
-  const xa: number[] = [];
-  const xb: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    xa.push(await a());
-    xb.push(await b());
-  }
-  return [median(xa), median(xb)];
+/** sharp's decode and resize of the file to the engine's measuring size, upright. */
+async function sharpMs(file: string): Promise<number> {
+  const t = performance.now();
+  await sharp(file).rotate().resize(1280, 1280, { fit: 'inside' }).raw().toBuffer();
+  return performance.now() - t;
 }
 
-const analyse = { cmd: CMD.analyze, url: '/photo.jpg' };
+/** Medians of the runs, interleaved round by round after a warm-up. */
+async function interleave(runs: (() => Promise<number>)[]): Promise<number[]> {
+  for (let i = 0; i < 2; i++) for (const r of runs) await r();
+  const xs = runs.map((): number[] => []);
+  for (let i = 0; i < ROUNDS; i++) for (let k = 0; k < runs.length; k++) xs[(k + i) % runs.length].push(await runs[(k + i) % runs.length]());
+  return xs.map(median);
+}
+
 const isoPage = await workers(iso.origin);
 const initIso = await isoPage.evaluate(() => (window as any).engine({ cmd: 'init' }));
 await isoPage.evaluate(() => (window as any).floor({ url: '' }));
-const [eng, floor] = await race(isoPage, () => timed(isoPage, 'engine', analyse), () => timed(isoPage, 'floor', { url: '/photo.jpg' }));
+const lines: { name: string; px: string; mb: string; faces: number; eng: number; det: number; sh: number }[] = [];
+for (const name of PHOTOS) {
+  const url = `/${name}.jpg`;
+  const file = path.join(dir, `${name}.jpg`);
+  const prep = await isoPage.evaluate((u) => (window as any).floor({ url: u, prep: true }), url);
+  if (!prep.ok) throw new Error(prep.error);
+  const faces = (await isoPage.evaluate((u) => (window as any).floor({ url: u }), url)).n as number;
+  const meta = await sharp(file).metadata();
+  const [eng, det, sh] = await interleave([() => timed(isoPage, 'engine', { cmd: CMD.analyze, url }), () => timed(isoPage, 'floor', { url }), () => sharpMs(file)]);
+  lines.push({ name, px: `${meta.width} x ${meta.height}`, mb: (fs.statSync(file).size / 1e6).toFixed(1), faces, eng, det, sh });
+}
 
+const analyse = { cmd: CMD.analyze, url: '/sample1.jpg' };
 const plainPage = await workers(plain.origin);
 const initPlain = await plainPage.evaluate(() => (window as any).engine({ cmd: 'init' }));
-const [threaded, single] = await race(plainPage, () => timed(isoPage, 'engine', analyse), () => timed(plainPage, 'engine', analyse));
+const [threaded, single] = await interleave([() => timed(isoPage, 'engine', analyse), () => timed(plainPage, 'engine', analyse)]);
 
 // The whole path: controller, scheme, engine window and worker in the browser shell.
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-engine-bench-ud-'));
@@ -129,7 +153,7 @@ await controller.start();
 const whole: number[] = [];
 for (let i = 0; i < 3 + ROUNDS; i++) {
   const t = performance.now();
-  await controller.analyze(photo);
+  await controller.analyze(path.join(dir, 'sample1.jpg'));
   if (i >= 3) whole.push(performance.now() - t);
 }
 const app = median(whole);
@@ -143,13 +167,17 @@ plain.close();
 fs.rmSync(dir, { recursive: true, force: true });
 fs.rmSync(userData, { recursive: true, force: true });
 
-const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
+const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
+const yes = (ok: boolean) => (ok ? 'yes' : 'NO');
 const cores = os.cpus().length;
-console.log(`analysis of a 6000 x 4000 JPEG (${photoMB} MB, 3 faces), median of ${ROUNDS} rounds`);
+console.log(`analysis in the engine worker against detection with landmarks on the same 960-px pixels + sharp's decode and resize to 1280 px; medians of ${ROUNDS} interleaved rounds`);
 console.log(`isolated: back end ${initIso.backend}, build ${initIso.build}, ${initIso.threads} threads; not isolated: back end ${initPlain.backend}, build ${initPlain.build}, ${initPlain.threads} thread(s); ${cores} cores`);
-console.log(`engine worker, analyse command            ${ms(eng)}`);
-console.log(`floor: createImageBitmap + 960-px detection ${ms(floor)}`);
-console.log(`ratio engine / floor                      ${(eng / floor).toFixed(2).padStart(9)}   goal at most 1.30: ${eng / floor <= 1.3 ? 'yes' : 'NO'}`);
-console.log(`engine, ${initPlain.build} one thread             ${ms(single)}`);
-console.log(`speed-up threaded SIMD / single thread     ${(single / threaded).toFixed(2).padStart(9)}   goal at least 2 on 4+ cores: ${cores < 4 ? 'n/a' : single / threaded >= 2 ? 'yes' : 'NO'}`);
-console.log(`whole path through the controller (browser shell) ${ms(app)}`);
+for (const l of lines) {
+  const floor = l.det + l.sh;
+  const r = l.eng / floor;
+  console.log(
+    `${l.name.padEnd(8)} ${l.px.padEnd(12)} ${l.mb.padStart(4)} MB ${l.faces} faces: engine ${ms(l.eng)}, floor ${ms(floor)} (detector ${ms(l.det)} + sharp ${ms(l.sh)}); engine / floor ${r.toFixed(2)} (at most 1.20) ${yes(r <= 1.2)}`,
+  );
+}
+console.log(`engine on sample1, threaded ${ms(threaded)}, ${initPlain.build} one thread ${ms(single)}; speed-up ${(single / threaded).toFixed(2)} (at least 2 on 4+ cores) ${cores < 4 ? 'n/a' : yes(single / threaded >= 2)}`);
+console.log(`whole path through the controller (browser shell), sample1: ${ms(app)}`);

@@ -209,8 +209,8 @@ async function runStart(store: string, folder: string, root: string, apiBase: st
     b.r.jobs();
     resume = await stallOf(
       b.r,
-      () => {
-        const rep = jobAction({ id: jobId, action: 'resume' }, b.r);
+      async () => {
+        const rep = await jobAction({ id: jobId, action: 'resume' }, b.r);
         if (!rep.ok) throw new Error(rep.msg);
       },
       () => jobId,

@@ -19,7 +19,11 @@ const node = {
 };
 const page = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', sourcemap: true, logLevel: 'warning' };
 
-const jobs = [build({ ...node, entryPoints: [path.join(root, 'src/index.ts')], outfile: path.join(dist, 'main.cjs') })];
+// import.meta.url is only read where the sources run under tsx, never in the bundle.
+const mainBundle = { ...node, logOverride: { 'empty-import-meta': 'silent' } };
+const jobs = [build({ ...mainBundle, entryPoints: [path.join(root, 'src/index.ts')], outfile: path.join(dist, 'main.cjs') })];
+// The upload scan's hash worker, started by the main process from beside its bundle.
+jobs.push(build({ ...node, entryPoints: [path.join(root, 'src/scan-hash.worker.ts')], outfile: path.join(dist, 'scan-hash.cjs') }));
 if (exists('src/bridge/preload.ts')) {
   jobs.push(build({ ...node, entryPoints: [path.join(root, 'src/bridge/preload.ts')], outfile: path.join(dist, 'preload.cjs') }));
 }

@@ -2,9 +2,13 @@
 // refuse selections in which two files would land at the same path, and mark
 // the files whose content is already in this scan or at the service.
 import { createHash } from 'node:crypto';
-import { open, readdir, stat, lstat, type FileHandle } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
+import { open, readdir, stat, lstat } from 'node:fs/promises';
+import { existsSync, type Dirent, type Stats } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Rec } from '../common/ops';
 import {
   NAME_CLASH,
@@ -15,6 +19,7 @@ import {
 } from '../common/upload';
 import { T } from './i18n';
 import type { LocalFile } from './jobs/types';
+import type { HashBatch, HashReply } from './scan-hash.worker';
 
 export type { DupInfo, UploadScanProgress, UploadScanRequest, UploadScanResult } from '../common/upload';
 
@@ -155,90 +160,20 @@ export async function walk(root: string, progress?: (n: number) => void): Promis
   return out;
 }
 
-// Read buffers for the rest of large files; each digest holds one pair while it streams.
-const bufferPool: Buffer[][] = [];
-
-/** The first piece of a file, read ahead of its turn; `fh` stays open when more follows. */
-interface Head {
-  fh: FileHandle | null;
-  buf: Buffer;
-  n: number;
-}
-
-/** Reads up to `cap` bytes (at most one piece); the handle is closed once the end was seen. */
-async function readHead(file: string, cap: number): Promise<Head> {
-  const fh = await open(file, 'r');
-  try {
-    const buf = takeBuf(cap);
-    let n = 0;
-    while (n < cap) {
-      const { bytesRead } = await fh.read(buf, n, cap - n, n);
-      if (bytesRead === 0) {
-        await fh.close();
-        return { fh: null, buf, n };
-      }
-      n += bytesRead;
-    }
-    return { fh, buf, n };
-  } catch (err) {
-    await fh.close().catch(() => {});
-    throw err;
-  }
-}
-
-// Whole-piece buffers are recycled: fresh multi-MiB buffers cost a page fault per 4 KiB.
-const piecePool: Buffer[] = [];
-const PIECE_POOL_MAX = 12;
-
-function takeBuf(cap: number): Buffer {
-  if (cap <= 256 * 1024) return Buffer.allocUnsafe(cap);
-  const b = piecePool.pop() ?? Buffer.allocUnsafe(PIECE);
-  return b.subarray(0, cap);
-}
-
-function releaseBuf(buf: Buffer): void {
-  if (buf.buffer.byteLength === PIECE && buf.byteOffset === 0 && piecePool.length < PIECE_POOL_MAX) {
-    piecePool.push(Buffer.from(buf.buffer, 0, PIECE));
-  }
-}
-
-/** Hashes a head and streams whatever follows it, one piece ahead of the hash. */
-async function finishHead(head: Head): Promise<string> {
-  const hash = createHash('md5');
-  hash.update(head.n === head.buf.length ? head.buf : head.buf.subarray(0, head.n));
-  releaseBuf(head.buf);
-  const fh = head.fh;
-  if (!fh) return hash.digest('hex');
-  const bufs = bufferPool.pop() ?? [Buffer.allocUnsafe(PIECE), Buffer.allocUnsafe(PIECE)];
-  try {
-    let pos = head.n;
-    let i = 0;
-    let pending = fh.read(bufs[0], 0, PIECE, pos);
-    for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      const cur = bufs[i];
-      pos += bytesRead;
-      i ^= 1;
-      // Read the next piece while this one is hashed.
-      pending = fh.read(bufs[i], 0, PIECE, pos);
-      hash.update(bytesRead === PIECE ? cur : cur.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  } finally {
-    bufferPool.push(bufs);
-    await fh.close();
-  }
-}
-
-/** A head big enough to hold a file of the scanned size and see its end, capped at one piece. */
-function headCap(size: number): number {
-  return Math.max(1, Math.min(PIECE, size + 1));
-}
-
 /** MD5 of a file's content as lower-case hex (the form Drive and the service store). */
 export async function md5File(file: string): Promise<string> {
-  return finishHead(await readHead(file, PIECE));
+  const fh = await open(file, 'r');
+  try {
+    const hash = createHash('md5');
+    const buf = Buffer.allocUnsafe(PIECE);
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, PIECE, null);
+      if (bytesRead === 0) return hash.digest('hex');
+      hash.update(buf.subarray(0, bytesRead));
+    }
+  } finally {
+    await fh.close();
+  }
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -249,57 +184,156 @@ function abortError(signal: AbortSignal): Error {
   return e;
 }
 
-// Opening and reading small files costs more in round trips than in hashing,
-// so the first piece of the next few files is read ahead; the digests
-// themselves are still computed one file after the other, in list order.
-const AHEAD_FILES = 16;
-const AHEAD_BYTES = 32 * 1024 * 1024;
+// Files go to the hash workers in batches of neighbours in the list, small
+// enough that the workers stay evenly loaded and a cancel is heard soon.
+const BATCH_FILES = 64;
+const BATCH_BYTES = 8 * 1024 * 1024;
 
-/** Gives every file its digest, in list order; null for a file that cannot be read. */
+/**
+ * Gives every file its digest (null for a file that cannot be read). Several
+ * files are hashed at once on worker threads, each read sequentially; results
+ * and progress still come in list order.
+ */
 export async function addMd5(
   files: ScanFile[],
   progress?: (done: number, total: number) => void,
   signal?: AbortSignal,
 ): Promise<ScanFile[]> {
+  if (signal?.aborted) throw abortError(signal);
   let total = 0;
   for (const f of files) total += f.size;
-  const heads: (Promise<Head> | undefined)[] = [];
-  let next = 0;
-  let aheadBytes = 0;
-  const fill = (i: number): void => {
-    while (next < files.length && next <= i + AHEAD_FILES && (next === i || aheadBytes < AHEAD_BYTES)) {
-      const p = readHead(files[next].abs, headCap(files[next].size));
-      p.catch(() => {});
-      heads[next] = p;
-      aheadBytes += headCap(files[next].size);
-      next++;
-    }
-  };
-  let done = 0;
-  try {
-    for (let i = 0; i < files.length; i++) {
-      const f = files[i];
-      if (signal?.aborted) throw abortError(signal);
-      fill(i);
-      const head = heads[i]!;
-      heads[i] = undefined;
-      try {
-        f.md5 = await finishHead(await head);
-      } catch {
-        f.md5 = null;
-      }
-      aheadBytes -= headCap(f.size);
-      done += f.size;
-      progress?.(done, total);
-    }
-  } finally {
-    // Handles of heads read ahead for a cancelled pass.
-    for (const p of heads) p?.then((h) => h.fh?.close()).catch(() => {});
-    // The main process lives long; hand the read buffers back once a pass ends.
-    piecePool.length = 0;
-    bufferPool.length = 0;
+  const batches: { from: number; to: number }[] = [];
+  for (let i = 0; i < files.length; ) {
+    let to = i;
+    let bytes = 0;
+    while (to < files.length && to - i < BATCH_FILES && (to === i || bytes + files[to].size <= BATCH_BYTES)) bytes += files[to++].size;
+    batches.push({ from: i, to });
+    i = to;
   }
+  const got: (string | null | undefined)[] = new Array(files.length);
+  let shown = 0;
+  let done = 0;
+  const pool = hashPool();
+  await new Promise<void>((resolve, reject) => {
+    let next = 0;
+    let running = 0;
+    let over = false;
+    const finish = (err?: Error): void => {
+      if (over) return;
+      over = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onAbort = (): void => finish(abortError(signal!));
+    signal?.addEventListener('abort', onAbort);
+    const pump = (): void => {
+      while (!over && next < batches.length && running < pool.width * 2) {
+        const b = batches[next++];
+        running++;
+        pool.hash(files.slice(b.from, b.to)).then(
+          (md5) => {
+            running--;
+            if (over) return;
+            for (let k = 0; k < md5.length; k++) got[b.from + k] = md5[k];
+            // Progress in list order: a batch that finished early waits for those before it.
+            while (shown < files.length && got[shown] !== undefined) {
+              files[shown].md5 = got[shown];
+              done += files[shown].size;
+              shown++;
+              progress?.(done, total);
+            }
+            if (shown === files.length) finish();
+            else pump();
+          },
+          (err: Error) => finish(err),
+        );
+      }
+    };
+    if (!files.length) finish();
+    else pump();
+  });
   return files;
+}
+
+// ---- the hash workers ----
+
+/** Workers live on between scans for a while; the main process lives long, so they end when idle. */
+const IDLE_MS = 20_000;
+
+interface HashPool {
+  /** Workers the pool may start. */
+  width: number;
+  hash(files: ScanFile[]): Promise<(string | null)[]>;
+}
+
+let pool: HashPool | null = null;
+
+/** The worker's script: built beside the main process's bundle, or the source loaded through tsx. */
+function workerEntry(): { code: string | URL; eval: boolean } {
+  if (typeof __filename === 'string' && __filename.endsWith('.cjs')) {
+    const file = path.join(__dirname, 'scan-hash.cjs');
+    // a packaged app keeps the worker outside its archive, where a worker thread can load it
+    const unpacked = file.replace(`${path.sep}app.asar${path.sep}`, `${path.sep}app.asar.unpacked${path.sep}`);
+    return { code: unpacked !== file && existsSync(unpacked) ? unpacked : file, eval: false };
+  }
+  const src = fileURLToPath(new URL('./scan-hash.worker.ts', import.meta.url));
+  const tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  return { code: `require(${JSON.stringify(tsx)}).require(${JSON.stringify(src)}, ${JSON.stringify(src)});`, eval: true };
+}
+
+function hashPool(): HashPool {
+  if (pool) return pool;
+  const width = Math.max(1, Math.min(os.availableParallelism(), 16));
+  const workers: { w: Worker; load: number }[] = [];
+  const waiting = new Map<number, { resolve: (md5: (string | null)[]) => void; reject: (e: Error) => void; slot: { load: number } }>();
+  let ids = 0;
+  let idle: NodeJS.Timeout | undefined;
+  const entry = workerEntry();
+  const close = (err: Error): void => {
+    if (pool === self) pool = null;
+    clearTimeout(idle);
+    for (const s of workers) void s.w.terminate();
+    for (const p of waiting.values()) p.reject(err);
+    waiting.clear();
+  };
+  const spawn = (): { w: Worker; load: number } => {
+    const w = new Worker(entry.code, { eval: entry.eval });
+    const slot = { w, load: 0 };
+    w.on('message', (r: HashReply) => {
+      const p = waiting.get(r.id);
+      if (!p) return;
+      waiting.delete(r.id);
+      p.slot.load--;
+      if (!waiting.size) {
+        for (const s of workers) s.w.unref();
+        idle = setTimeout(() => close(new Error('hash workers closed')), IDLE_MS);
+        idle.unref();
+      }
+      p.resolve(r.md5);
+    });
+    w.on('error', (e) => close(e));
+    w.on('exit', () => close(new Error('a hash worker ended')));
+    workers.push(slot);
+    return slot;
+  };
+  const self: HashPool = {
+    width,
+    hash(files) {
+      clearTimeout(idle);
+      let slot = workers.reduce<{ w: Worker; load: number } | undefined>((a, s) => (!a || s.load < a.load ? s : a), undefined);
+      if (!slot || (slot.load > 0 && workers.length < width)) slot = spawn();
+      if (!waiting.size) for (const s of workers) s.w.ref();
+      slot.load++;
+      const id = ++ids;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject, slot: slot! });
+        slot!.w.postMessage({ id, files: files.map((f) => f.abs), sizes: files.map((f) => f.size) } satisfies HashBatch);
+      });
+    },
+  };
+  pool = self;
+  return self;
 }
 
 // ---- the upload-scan request ----

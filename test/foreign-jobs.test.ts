@@ -10,6 +10,7 @@ import { Runner } from '../src/jobs/runner';
 import { JobStore } from '../src/jobs/store';
 import type { UploadJob } from '../src/jobs/types';
 import { SEL_STORE, Selection } from '../src/selection';
+import { FOREIGN, selJob, type ForeignKit } from './support/foreign-files';
 
 let dir: string;
 beforeEach(() => {
@@ -19,31 +20,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const api = { token: 't', call: async () => ({}) };
 
-/** A selection job as the manager stores it, finished, with two photos. */
-function selJob(id: string, createdAt: number): SelJobRecord {
-  return {
-    id,
-    createdAt,
-    client: { name: `Client ${id}`, mobile: '9000000001', title: '', folderName: '', accountId: 0, photographer: '', card: 0 },
-    event: 'Haldi',
-    sub: '',
-    live: null,
-    root: '/photos',
-    opts: { cull: false, auto: false, logo: false, text: '', px: 2048, keepLabelRejected: false, faces: false } as SelJobRecord['opts'],
-    folderId: null,
-    folderName: '',
-    phase: 'done',
-    paused: false,
-    error: null,
-    result: null,
-    saveRoot: '',
-    items: [0, 1].map((n) => ({ rel: `IMG_${n}.JPG`, abs: `/photos/IMG_${n}.JPG`, k: 'jpeg', size: 10, n, cat: 'selected', why: [], up: 1, pv: 0 }) as unknown as SelJobRecord['items'][0]),
-    ana: {},
-    runnerJobs: [],
-  };
-}
-
-type Kit = { dir: string; good: string[]; list(): string[]; heads(): string[]; app(): string[] };
+type Kit = ForeignKit & { list(): string[]; heads(): string[]; app(): string[] };
 
 function selectionKit(): Kit {
   const d = path.join(dir, SEL_STORE);
@@ -90,24 +67,6 @@ function uploadKit(): Kit {
     app: () => open().jobs().map((s) => s.id),
   };
 }
-
-/** Files put beside the good jobs, by what they are. */
-const FOREIGN: [string, (k: Kit) => Record<string, string | Buffer>][] = [
-  ['a copy a file manager made', (k) => ({ [`${k.good[0]} - Copy.json`]: fs.readFileSync(path.join(k.dir, `${k.good[0]}.json`)), [`${k.good[0]} (2).json`]: fs.readFileSync(path.join(k.dir, `${k.good[0]}.json`)) })],
-  ['a job whose stored id differs from its name', (k) => {
-    const rec = JSON.parse(fs.readFileSync(path.join(k.dir, `${k.good[1]}.json`), 'utf8'));
-    return { 'sbad6.json': JSON.stringify({ ...rec, id: '../../x' }), 'jother1.json': JSON.stringify(rec) };
-  }],
-  ['records of the wrong shape', () => ({
-    'sshape1.json': JSON.stringify({ id: 'sshape1', createdAt: 5, items: 'x' }),
-    'sshape2.json': JSON.stringify({ id: 'sshape2', createdAt: 6 }),
-    'jshape3.json': JSON.stringify({ id: 'jshape3', createdAt: 7, files: 'x', status: 'done' }),
-    'sshape4.json': 'null',
-    'sshape5.json': '[1,2]',
-  })],
-  ['a truncated job file', (k) => ({ 'scut1.json': fs.readFileSync(path.join(k.dir, `${k.good[0]}.json`)).subarray(0, 60) })],
-  ['random bytes', () => ({ 'srand1.json': Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 7919 + 13) & 255)) })],
-];
 
 describe.each([
   ['selection jobs', selectionKit],

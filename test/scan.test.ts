@@ -90,6 +90,24 @@ describe('digests', () => {
     expect(steps).toEqual([[3, 10], [8, 10], [10, 10]]);
   });
 
+  it('hashes many files at once yet gives digests and progress in list order', async () => {
+    // A large file first, so that the batches of small ones behind it finish before it does.
+    const bodies = [Buffer.alloc(20 * MiB, 7), ...Array.from({ length: 300 }, (_, i) => Buffer.from(`file ${i}`.repeat(i % 50)))];
+    const files = bodies.map((b, i): ScanFile => {
+      const name = `f${i}.bin`;
+      fs.writeFileSync(path.join(root, name), b);
+      return { rel: name, dir: '', name, abs: path.join(root, name), size: b.length, mime: '' };
+    });
+    const seen: string[] = [];
+    await addMd5(files, (done) => {
+      const f = files[seen.length];
+      expect(f.md5).toBeDefined();
+      seen.push(f.md5!);
+      expect(done).toBe(files.slice(0, seen.length).reduce((n, x) => n + x.size, 0));
+    });
+    expect(seen).toEqual(bodies.map((b) => md5(b)));
+  });
+
   it('ends with a cancellation error once the signal fired', async () => {
     layout(root, { 'a.txt': 'a' });
     const ac = new AbortController();

@@ -282,10 +282,11 @@ describe('loopback server', () => {
     writeFileSync(join(rendererDir, 'engine.html'), html('engine'));
     const eng = shell.createEngineWindow!({ page: 'engine.html', width: 200, height: 200, devTools: false });
     try {
-      let ep: Page | undefined;
-      await expect.poll(() => (ep = page.context().pages().find((p) => p.url().endsWith('/engine.html')))).toBeTruthy();
-      await ep!.waitForLoadState('load');
-      const tries = await ep!.evaluate(async (id) => {
+      // the engine page runs in a browser of its own; it is reached through its window
+      const ep: Page = await (eng as unknown as { page(): Promise<Page> }).page();
+      await expect.poll(() => ep.url()).toMatch(/\/engine\.html$/);
+      await ep.waitForLoadState('load');
+      const tries = await ep.evaluate(async (id) => {
         const open = (url: string) =>
           new Promise<string>((done) => {
             // the page's own WebSocket, not the one this file imports

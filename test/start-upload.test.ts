@@ -286,28 +286,28 @@ describe('job-action', () => {
     ['remove of a job that is not done', '', 'remove', 'Only finished uploads can be removed from the list.'],
   ])('refuses %s', async (_label, id, action, msg) => {
     const job = await failedJob();
-    expect(jobAction({ id: id || job.id, action }, runner)).toEqual({ ok: false, msg });
+    expect(await jobAction({ id: id || job.id, action }, runner)).toEqual({ ok: false, msg });
     expect(stored(job.id).status).toBe('error');
   });
 
   it('pause of a job that is not running answers ok and changes nothing', async () => {
     const job = await failedJob();
     const before = fs.readFileSync(store.file(job.id), 'utf8');
-    expect(jobAction({ id: job.id, action: 'pause' }, runner)).toEqual({ ok: true });
+    expect(await jobAction({ id: job.id, action: 'pause' }, runner)).toEqual({ ok: true });
     expect(fs.readFileSync(store.file(job.id), 'utf8')).toBe(before);
   });
 
   it('retry puts failed files back and runs the job to the end; remove then drops it', async () => {
     const job = await failedJob();
-    expect(jobAction({ id: job.id, action: 'retry' }, runner)).toEqual({ ok: true });
+    expect(await jobAction({ id: job.id, action: 'retry' }, runner)).toEqual({ ok: true });
     expect(await settled(job.id)).toMatchObject({ status: 'done', doneFiles: 1, errorFiles: 0 });
-    expect(jobAction({ id: job.id, action: 'remove' }, runner)).toEqual({ ok: true });
+    expect(await jobAction({ id: job.id, action: 'remove' }, runner)).toEqual({ ok: true });
     expect(store.list()).toEqual([]);
   });
 
   it('skip sets failed files aside and finishes the link without them', async () => {
     const job = await failedJob();
-    expect(jobAction({ id: job.id, action: 'skip' }, runner)).toEqual({ ok: true });
+    expect(await jobAction({ id: job.id, action: 'skip' }, runner)).toEqual({ ok: true });
     expect(await settled(job.id)).toMatchObject({ status: 'done', doneFiles: 0 });
     expect(stored(job.id).files[0].status).toBe('skipped');
   });
@@ -317,12 +317,12 @@ describe('job-action', () => {
     const scanId = await scanOf({ 'a.jpg': 'a'.repeat(1000) }, asFolder);
     const { jobId } = (await startUpload({ ...base, scanId }, deps)) as { jobId: string };
     for (const action of ['resume', 'retry', 'skip', 'remove', 'other']) {
-      expect(jobAction({ id: jobId, action }, runner)).toEqual({ ok: false, msg: 'This upload is running. Pause it first.' });
+      expect(await jobAction({ id: jobId, action }, runner)).toEqual({ ok: false, msg: 'This upload is running. Pause it first.' });
     }
-    expect(jobAction({ id: jobId, action: 'pause' }, runner)).toEqual({ ok: true });
+    expect(await jobAction({ id: jobId, action: 'pause' }, runner)).toEqual({ ok: true });
     expect(await settled(jobId)).toMatchObject({ status: 'paused' });
-    expect(jobAction({ id: jobId, action: 'remove' }, runner)).toMatchObject({ ok: false });
-    expect(jobAction({ id: jobId, action: 'resume' }, runner)).toEqual({ ok: true });
+    expect(await jobAction({ id: jobId, action: 'remove' }, runner)).toMatchObject({ ok: false });
+    expect(await jobAction({ id: jobId, action: 'resume' }, runner)).toEqual({ ok: true });
     expect(await settled(jobId)).toMatchObject({ status: 'done' });
   });
 });

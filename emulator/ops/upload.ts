@@ -21,7 +21,7 @@ import {
   str,
 } from '../core';
 import { createDrive, type DriveStandIn, FOLDER_MIME } from '../drive';
-import type { Emulator } from '../server';
+import type { Emulator } from '../types';
 import { faceOps } from './faces';
 import { folderOpsFor } from './folders';
 import { selectionOps } from './selection';

@@ -12,8 +12,7 @@ import {
   sameId,
   txt,
 } from './client-folder';
-import { dRender } from './drawer';
-import { renderFolders } from './folders';
+import { screens } from './screens';
 import { $, call, closeModal, esc, fdo, html, ic, type Markup, modal, msg, raw } from './helpers';
 import { G } from './state';
 
@@ -209,11 +208,11 @@ function glinkReply(f: FolderRecord, r: Awaited<ReturnType<typeof fdo>>, still: 
   if (i >= 0) G.FOLDERS[i] = { ...G.FOLDERS[i], ...got };
   if (G.MAN && sameId(G.MAN.id, f.id)) {
     G.MAN.f = { ...G.MAN.f, ...got };
-    dRender();
+    screens.renderManage();
   }
   // Never close a dialog that has taken this one's place.
   if (still()) closeModal();
-  renderFolders();
+  screens.renderFolders();
 }
 
 /** Explains a problem on the Drive side; offers the folder in Drive when its id is known. */

@@ -1,48 +1,41 @@
-// The "My folders" tab: the reminders box, search, view chips, kind tabs and
-// layout switch, the bulk bar and the studio's client folders as cards or
-// table rows. The builders of covers, tags and action buttons are shared with
-// the manage drawer.
+// The "My folders" tab: search, view chips, kind tabs and layout switch, the
+// bulk bar and the studio's client folders as cards or table rows, drawn with
+// the pieces of ./folder-cards (shared with the manage drawer); the reminders
+// box at its top is ./reminders.
 import { applyStatic, T } from '../i18n';
-import { folderIn, type FolderRecord, on, PENDING, txt } from './client-folder';
+import { folderIn, type FolderRecord, on, txt } from './client-folder';
 import { askDays, confirmBox } from './dialogs';
-import { openManage } from './drawer';
 import {
   $,
   $$,
   call,
-  canPick,
-  daysTo,
-  DAYS,
-  fdate,
   fdo,
-  hb,
   html,
   ic,
   kindOf,
   lsGet,
   lsSet,
-  type Markup,
   modal,
   msg,
   raw,
-  type Rights,
-  rightsOf,
   setHTML,
-  whenTxt,
 } from './helpers';
-import { closeSend, sendMenu } from './links';
+import { closeSend } from './links';
 import { onSignOut, provide, screens } from './screens';
 import { extraWires } from './shell';
 import { G } from './state';
 import { VList, type VListOpts } from './vlist';
+import { folderCard, folderRow, openPoster, TRASH_RUN } from './folder-cards';
+import { forgetReminders, loadReminders, remindersIn, sendReminder } from './reminders';
+
+export { actBtns, coverHtml, dayTag, folderCard, folderRow, kindTag, openPoster, TRASH_RUN } from './folder-cards';
+export { loadReminders } from './reminders';
 
 export const KIND_KEY = 'vx-kind';
 export const LAYOUT_KEY = 'vx-layout';
 const KINDS = ['all', 'gal', 'sel', 'event'] as const;
 const LAYOUTS = ['grid', 'list'] as const;
 const VIEWS = ['active', 'soon', 'locked', 'trash', 'all'] as const;
-/** Label of a bulk trash run (fixed English, also the drawer's validity of a trashed folder). */
-export const TRASH_RUN = 'Moved to Trash';
 
 const KIND_LABEL: Record<string, string> = {
   all: 'All types',
@@ -51,7 +44,6 @@ const KIND_LABEL: Record<string, string> = {
   event: '🎉 Event · QR first',
 };
 
-const fid = (f: FolderRecord) => f.id;
 const folders = () => G.FOLDERS as FolderRecord[];
 const byId = (id: unknown) => folderIn(folders(), id);
 
@@ -102,67 +94,6 @@ function ensureSkeleton(): HTMLElement | null {
 
 function markView(): void {
   for (const c of $$('#folders-body [data-view]')) c.classList.toggle('cur', c.dataset.view === G.VIEW);
-}
-
-// ---- reminders
-
-interface ReminderRecord {
-  id: number | string;
-  client_name?: string;
-  title?: string;
-  client_mobile?: string;
-  expires_at?: string;
-  days_left?: number;
-}
-
-let remSeq = 0;
-
-export async function loadReminders(): Promise<void> {
-  ensureSkeleton();
-  const seq = ++remSeq;
-  const r = await call('reminders', {});
-  // Only the latest answer is drawn: an older one may be of the studio that signed out since.
-  if (seq !== remSeq) return;
-  const box = $('#rem-box');
-  const badge = $('#b-rem');
-  const list = r.ok && Array.isArray(r.reminders) ? (r.reminders as unknown as ReminderRecord[]) : [];
-  if (!list.length) {
-    setHTML(box, raw(''));
-    if (badge) badge.hidden = true;
-    return;
-  }
-  if (badge) {
-    badge.textContent = String(list.length);
-    badge.hidden = false;
-  }
-  setHTML(
-    box,
-    html`<div class="rem-in">
-      <h3>${T("Today's reminders (%s)", list.length)}</h3>
-      <p class="muted small">${T('Press the button to open WhatsApp with the message filled in — just press Send.')}</p>
-      ${list.map((m) => {
-        const d = Number(m.days_left);
-        return html`<div class="rem-row">
-          <b>${m.client_name}</b><span class="muted">${m.title}</span>
-          <span class="${d <= 1 ? 'urgent' : ''}">${fdate(m.expires_at)} · ${d <= 0 ? T('today') : DAYS(d)}</span>
-          <span class="muted">${m.client_mobile || T('no mobile')}</span>
-          <button type="button" class="btn sm wa" data-rem="${m.id}">${ic('wa')} ${T('Send')}</button>
-        </div>`;
-      })}
-    </div>`,
-  );
-}
-
-async function sendReminder(btn: HTMLButtonElement): Promise<void> {
-  const r = await call('wa_open', { folderId: Number(btn.dataset.rem), type: 'remind' });
-  if (!r.ok) {
-    window.alert(r.msg);
-    return;
-  }
-  const row = btn.closest<HTMLElement>('.rem-row');
-  if (row) row.style.opacity = '0.35';
-  btn.disabled = true;
-  setTimeout(() => void loadReminders(), 3000);
 }
 
 // ---- the list
@@ -406,105 +337,6 @@ export function kindTabs(list: FolderRecord[] = searched()): void {
   for (const b of $$('#folders-body [data-layout]')) b.classList.toggle('cur', b.dataset.layout === G.LAYOUT);
 }
 
-export function dayTag(f: FolderRecord): Markup {
-  if (f.status === 'trash') return html`<span class="tag bad">Trash</span>`;
-  // Only an active folder has days to count; a state the service adds later shows like the unfinished upload.
-  if (f.status !== 'active') return html`<span class="tag wait">${T('Upload incomplete')}</span>`;
-  if (on(f.locked)) return html`<span class="tag lock">${T('🔒 Forever')}</span>`;
-  const d = daysTo(f.expires_at);
-  const style = d !== null && d <= 7 ? 'bad' : 'ok';
-  const text = d === null ? 'Active' : d <= 0 ? T('Today') : DAYS(d);
-  return html`<span class="tag ${style}">${text}</span>`;
-}
-
-export function kindTag(f: FolderRecord): Markup {
-  const k = kindOf(f);
-  if (k === 'event') return html`<span class="ktag event">${T('🎉 Event · QR first')}</span>`;
-  if (k === 'sel') return html`<span class="ktag sel">${T('❤️ Relaywise')}</span>`;
-  return html`<span class="ktag gal">${T('📁 Normal gallery')}</span>`;
-}
-
-export function coverHtml(f: FolderRecord): Markup {
-  const th = (Array.isArray(f.thumbs) ? f.thumbs : []).filter((u): u is string => typeof u === 'string' && u !== '');
-  if (!th.length) {
-    return html`<div class="cover none">${ic('folder')}<span>${f.status === 'trash' ? T('Preview off in Trash') : T('No photo preview')}</span></div>`;
-  }
-  const n = Math.min(th.length, 4);
-  const more = (Number(f.file_count) || 0) - n;
-  return html`<div class="cover c${n}" data-a="manage" data-id="${fid(f)}" title="${T('Manage')}">${th
-    .slice(0, n)
-    .map(
-      (u, i) =>
-        html`<div class="tile"><img src="${u}" alt="" loading="lazy">${i === n - 1 && more > 0 ? html`<span class="more">+${more}</span>` : ''}</div>`,
-    )}</div>`;
-}
-
-export function actBtns(f: FolderRecord, r: Rights, inDrawer: boolean): Markup {
-  const id = fid(f);
-  const st = f.status;
-  return html`<div class="acts">
-    ${(st === 'active' || st === PENDING) && r.upload
-      ? html`<button type="button" class="btn sm" data-a="more" data-id="${id}" title="${T('Upload more photos into this same link')}">${T('More files')}</button>`
-      : ''}
-    ${st === 'trash' && r.delete ? html`<button type="button" class="btn sm primary" data-a="restore" data-id="${id}">${T('Restore')}</button>` : ''}
-    ${st === 'active'
-      ? html`<button type="button" class="btn sm" data-a="poster" data-id="${id}" title="${T('Guest selfie QR poster — prints at any size')}">${T('QR / Poster')}</button>`
-      : ''}
-    ${inDrawer ? '' : html`<button type="button" class="btn sm" data-a="manage" data-id="${id}">${T('Manage')}</button>`}
-  </div>`;
-}
-
-function pickBox(f: FolderRecord): Markup | string {
-  if (!canPick(f)) return '';
-  return html`<label class="pick" title="${T('Select')}"><input type="checkbox" class="fsel" data-id="${fid(f)}"${G.SEL.has(f.id) ? raw(' checked') : ''}></label>`;
-}
-
-const titleLine = (f: FolderRecord) => [txt(f.title), txt(f.client_mobile)].filter(Boolean).join(' · ');
-const pinChip = (f: FolderRecord) =>
-  f.pin && f.status !== 'trash' ? html`<span class="chip pin" title="${T('Gallery PIN')}">PIN ${f.pin}</span>` : '';
-
-export function folderCard(f: FolderRecord): Markup {
-  const r = rightsOf(f);
-  const sub = titleLine(f);
-  const email = txt(f.account_email);
-  return html`<div class="fcard${G.SEL.has(f.id) ? ' picked' : ''}" data-id="${fid(f)}">
-    ${coverHtml(f)}
-    ${pickBox(f)}
-    <div class="fc-head">${dayTag(f)}<b class="cname" title="${f.client_name}">${f.client_name}</b>${kindTag(f)}</div>
-    ${sub ? html`<div class="fc-sub muted">${sub}</div>` : ''}
-    <div class="fc-stats"><span><b>${Number(f.file_count) || 0}</b> files · ${hb(f.bytes)}</span>
-      ${f.status === 'active' && (f.dl_on === false || f.dl_on === 0)
-        ? html`<span class="chip view" title="${T('Downloads are off: the client can only see the photos.')}">👁 ${T('View only')}</span>`
-        : ''}
-      ${pinChip(f)}</div>
-    <div class="fc-when muted small">${[whenTxt(f), email].filter(Boolean).join(' · ')}</div>
-    <div class="fc-foot">${sendMenu(f, r.link)}${actBtns(f, r, false)}</div>
-  </div>`;
-}
-
-export function folderRow(f: FolderRecord): Markup {
-  const r = rightsOf(f);
-  const sub = titleLine(f);
-  const d = daysTo(f.expires_at);
-  const soon = f.status === 'active' && !on(f.locked) && d !== null && d <= 7;
-  let valid: Markup;
-  if (f.status === 'trash') valid = html`🗑 ${fdate(f.trashed_at)}`;
-  else if (on(f.locked)) valid = html`${T('🔒 Forever')}`;
-  else if (f.status === 'active')
-    valid = html`${fdate(f.expires_at)}${d !== null ? html`<br><small class="muted">${d <= 0 ? T('today') : DAYS(d)}</small>` : ''}`;
-  else valid = html`${T('Upload incomplete')}`;
-  const cls = [G.SEL.has(f.id) ? 'picked' : '', soon ? 'soon' : ''].filter(Boolean).join(' ');
-  return html`<tr class="${cls}" data-id="${fid(f)}">
-    <td>${pickBox(f)}</td>
-    <td><b>${f.client_name}</b> ${kindTag(f)}${sub ? html`<br><small class="muted">${sub}</small>` : ''}</td>
-    <td><b>${Number(f.file_count) || 0}</b> <small class="muted">${hb(f.bytes)}</small></td>
-    <td>${valid}</td>
-    <td>${f.pin && f.status !== 'trash' ? html`<span class="chip pin">${f.pin}</span>` : '—'}</td>
-    <td><small class="muted">${f.account_email}</small></td>
-    <td><small class="muted">${fdate(f.created_at)}</small><div class="row-acts">${sendMenu(f, r.link)}${actBtns(f, r, false)}</div></td>
-  </tr>`;
-}
-
 // ---- picking and the bulk bar
 
 const picked = () => folders().filter((f) => G.SEL.has(f.id));
@@ -595,16 +427,6 @@ export async function restoreOne(f: FolderRecord): Promise<Reply | null> {
   return fdo('folder_restore', { folder_id: f.id, days });
 }
 
-export async function openPoster(btn: HTMLButtonElement, f: FolderRecord): Promise<void> {
-  const kids = [...btn.childNodes];
-  btn.disabled = true;
-  btn.textContent = T('Opening…');
-  const r = await call('poster_open', { folderId: f.id });
-  btn.replaceChildren(...kids);
-  btn.disabled = false;
-  if (!r.ok) window.alert(r.msg);
-}
-
 async function onListAction(el: HTMLElement): Promise<void> {
   const f = byId(el.dataset.id);
   if (!f) return;
@@ -613,7 +435,7 @@ async function onListAction(el: HTMLElement): Promise<void> {
       screens.startAdd(f);
       return;
     case 'manage':
-      void openManage(f);
+      void screens.openManage(f);
       return;
     case 'poster':
       if (el instanceof HTMLButtonElement) await openPoster(el, f);
@@ -689,7 +511,7 @@ function onKey(e: Event): void {
 /** After a logout: no folder, pick, Google link, search or reminder of that studio stays; the tab is drawn anew when next shown. */
 function forgetFolders(): void {
   answered = ++loadSeq;
-  remSeq++;
+  forgetReminders();
   loaded = null;
   shownQ = '';
   G.FOLDERS = [];
@@ -701,6 +523,7 @@ function forgetFolders(): void {
   if (badge) badge.hidden = true;
 }
 
+remindersIn(() => void ensureSkeleton());
 onSignOut.push(forgetFolders);
 extraWires.push(['#folders-body', 'click', onClick], ['#folders-body', 'change', onChange], ['#folders-body', 'keydown', onKey]);
 provide({ loadFolders, renderFolders, loadReminders });

@@ -3,7 +3,7 @@
 // welcome dialog.
 import { setKey, T } from '../i18n';
 import { $, call, closeModal, helpOpen, html, lsDel, lsGet, lsSet, modal, msg, setHTML } from './helpers';
-import { boot } from './shell';
+import { screens } from './screens';
 import { G, HELP_INTRO_KEY, WELCOME_KEY } from './state';
 import type { Wire } from './wire';
 import { onEnter, press } from './wire';
@@ -94,7 +94,7 @@ export async function staffLogin(): Promise<void> {
     call('staff_login', { studio_code: val('#st-code'), mobile: val('#st-mobile'), otp: val('#st-otp') }),
   );
   if (!r.ok) return msg(box(), r.msg);
-  await boot();
+  await screens.restart();
 }
 
 export function staffChange(): void {
@@ -165,7 +165,7 @@ export async function ownLogin(): Promise<void> {
   if (r.new_studio) lsSet(WELCOME_KEY, JSON.stringify({ code: r.studio_code, msg: r.msg }));
   for (const f of REG_FIELDS) disable(f, false);
   ownReset();
-  await boot();
+  await screens.restart();
 }
 
 export function ownChange(): void {

@@ -9,16 +9,16 @@ import { dropFrame, flushFrame, perFrame } from './per-frame';
 import { onSignOut, provide } from './screens';
 import { extraWires, openTab } from './shell';
 import { G } from './state';
-import type { AccountRecord, FolderLike } from './types';
+import type { FolderLike } from './types';
+import { bestAccount, freeOf, usableAccounts } from './accounts';
+
+export { bestAccount, usableAccounts } from './accounts';
 
 /** Values of the sub-folder choice other than an existing sub-folder ("sub:" + its path). */
 export const SUB_PICK = 'pick';
 export const SUB_NEW = 'new';
 export const SUB_MAIN = 'main';
 const SUB_PREFIX = 'sub:';
-
-/** An unknown free space counts as more than any real one. */
-const UNKNOWN_FREE = 1e18;
 
 type ScanRes = UploadScanResult;
 const scan = (): ScanRes | null => (G.scanRes as ScanRes | null) ?? null;
@@ -107,33 +107,6 @@ export function ensureNew(): HTMLElement | null {
 }
 
 // ---- choices
-
-const flag = (v: unknown) => v === true || v === 1 || v === '1';
-const freeOf = (a: AccountRecord): number | null => {
-  const f = a.free;
-  if (f === null || f === undefined || f === '') return null;
-  const n = Number(f);
-  return Number.isFinite(n) ? n : null;
-};
-
-/** The accounts the user may upload to, in the profile's order. */
-export function usableAccounts(): AccountRecord[] {
-  return (G.ME?.accounts ?? []).filter((a) => flag(a.rights?.upload) && a.status === 'active');
-}
-
-/** The usable account with the most free space (unknown counts as unlimited); the earlier wins a tie. */
-export function bestAccount(list: AccountRecord[] = usableAccounts()): AccountRecord | null {
-  let best: AccountRecord | null = null;
-  let most = -Infinity;
-  for (const a of list) {
-    const f = freeOf(a) ?? UNKNOWN_FREE;
-    if (f > most) {
-      best = a;
-      most = f;
-    }
-  }
-  return best;
-}
 
 const option = (value: unknown, label: string, selected = false) =>
   html`<option value="${value}"${selected ? raw(' selected') : ''}>${label}</option>`;

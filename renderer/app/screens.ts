@@ -1,8 +1,9 @@
 // The shell calls into the screens (main frame, new upload, uploads, my
 // folders, the drawer's find-my-photos card, the selection tab) through this
-// table, so that each screen module plugs itself in with `provide` and the
-// shell never imports a screen. Until a screen is provided its entries do
-// nothing.
+// table, and a screen asks through it for another screen (or for the shell's
+// start), so that each module plugs itself in with `provide`, the shell never
+// imports a screen and no two screens import each other. Until an entry is
+// provided it does nothing.
 import type { FolderLike, JobSummaryLike } from './types';
 
 export interface Screens {
@@ -42,6 +43,10 @@ export interface Screens {
   fmpLoad(folder: FolderLike): void | Promise<void>;
   /** Opens the manage drawer on a client folder, on a given tab or its overview. */
   openManage(folder: FolderLike, tab?: string): void | Promise<void>;
+  /** Redraws the open manage drawer from `MAN`. */
+  renderManage(): void;
+  /** Runs the page's start again from the service's state (the shell's `boot`), as after a sign-in. */
+  restart(): void | Promise<void>;
 }
 
 const nothing = () => {};
@@ -65,6 +70,8 @@ export const screens: Screens = {
   selLoad: nothing,
   fmpLoad: nothing,
   openManage: nothing,
+  renderManage: nothing,
+  restart: nothing,
 };
 
 /**

@@ -21,7 +21,7 @@ import {
   show,
 } from './helpers';
 import { LOGIN_WIRES, loginTab } from './login';
-import { screens } from './screens';
+import { provide, screens } from './screens';
 import { AUTO_THEME, G, HELP_FOR, TABS, type TabName } from './state';
 import type { InitState, JobSummaryLike } from './types';
 import { wire, type Wire } from './wire';
@@ -309,3 +309,5 @@ function subscribe(): void {
     else line.textContent = '· ' + T('Checking faces %s / %s', p.done, p.total);
   });
 }
+
+provide({ restart: boot });

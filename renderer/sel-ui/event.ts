@@ -3,7 +3,7 @@
 // The photos are added after the shoot through the wizard's add mode.
 import { T } from '../i18n';
 import { $, call, fdate, html, type Markup, msg, setHTML } from '../app/helpers';
-import { usableAccounts } from '../app/newupload';
+import { usableAccounts } from '../app/accounts';
 import { drawQr, qrPngData } from './qr';
 import { qrFileName } from './share';
 import { PS } from './state';

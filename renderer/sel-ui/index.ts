@@ -5,17 +5,21 @@ import { provide } from '../app/screens';
 import { extraWires } from '../app/shell';
 import { onTpvPointer } from './blocks';
 import { keepEventForm, selEvent } from './event';
-import './job';
+import { jobPushed, selJobView } from './job';
 import { linksList, linkView } from './links';
 import { keepLiveForm, liveSetup, liveView } from './live';
 import { selShare } from './share';
 import { provideSel } from './state';
 import { selLoad, selSubscribe, watchLang } from './tab';
 import { dispatch, recheckRefusal } from './util';
-import { onDrag } from './wizard';
+import { keepWizardForm, onDrag, selWizard } from './wizard';
 
 provide({ selLoad });
 provideSel({
+  selWizard,
+  keepWizardForm,
+  selJobView,
+  jobPushed,
   selEvent,
   linksList,
   linkView,
@@ -55,6 +59,6 @@ export function selStart(): void {
 export { PS, provideSel, STEPS, type SelScreens, type ShareItem } from './state';
 export { selLoad, selRender, selStatusText, selStepOf, stepBar, newWizard } from './tab';
 export { editBlock, editWire, pxSel, readPx, saveBlock, saveWire, TPV_KIND } from './blocks';
-export { keepStep1Extra, linkLabel, selStep1Extra, step1ExtraHtml, PH_KEY } from './wizard';
+export { keepStep1Extra, linkLabel, selStep1Extra, step1ExtraHtml, PH_KEY } from './step1';
 export { WHY } from './job';
 export { applyWants, body, onAct, schemeUrl } from './util';

@@ -12,7 +12,7 @@ import { PS } from './state';
 import { selRender } from './tab';
 import type { LiveSetupState, LiveSnapshot, SelOptions } from './types';
 import { applyWants, body, num, onAct, refuse } from './util';
-import { keepStep1Extra, linkLabel, selStep1Extra, step1ExtraHtml } from './wizard';
+import { keepStep1Extra, linkLabel, selStep1Extra, step1ExtraHtml } from './step1';
 
 /** The live setup with the fields its screen adds. */
 export interface LiveSetup extends LiveSetupState {

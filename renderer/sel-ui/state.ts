@@ -1,5 +1,6 @@
 // The selection tab's one state record and the table through which the tab's
-// other screens (links, events, live upload) plug into its router. Every
+// other screens (wizard, job view, links, events, live upload) plug into its
+// router. Every
 // field of `PS` is written by the selection screens only.
 import type { CheckUiState, LiveSetupState, LiveSnapshot, OpenLink, SelJobSummary, WizardState } from './types';
 
@@ -57,6 +58,14 @@ export interface ShareItem {
  * opener is not shown.
  */
 export interface SelScreens {
+  /** The new-job wizard at its current step. */
+  selWizard?(w: WizardState): void;
+  /** Copies the wizard's form on screen into its state. */
+  keepWizardForm?(w: WizardState): void;
+  /** The view of one job. */
+  selJobView?(j: SelJobSummary): void;
+  /** A newer summary of the job on screen: updates what changed. */
+  jobPushed?(j: SelJobSummary): void;
   selEvent?(): void;
   linkView?(link: OpenLink): void;
   linksList?(): void;

@@ -6,11 +6,9 @@ import { T } from '../i18n';
 import { $, bridge, call, html, ic, type Markup, raw, setHTML } from '../app/helpers';
 import { morph } from '../app/morph';
 import { G } from '../app/state';
-import { selJobView, jobPushed } from './job';
 import { PS, scanFailed, selScreens, STEPS, type ShareItem } from './state';
 import type { LiveSnapshot, SelJobSummary, SelScanProgress, WizardState } from './types';
 import { body, num, onAct, pct, tabShown } from './util';
-import { keepWizardForm, selWizard } from './wizard';
 
 export type Shown = 'event' | 'link' | 'links' | 'live' | 'setup' | 'wizard' | 'job' | 'list';
 
@@ -41,14 +39,14 @@ type SelStateLast = NonNullable<typeof PS.liveLast>;
 export function selRender(): void {
   const S = selScreens;
   // What was typed in the wizard survives any redraw of the tab.
-  if (shown === 'wizard' && PS.w) keepWizardForm(PS.w);
+  if (shown === 'wizard' && PS.w) S.keepWizardForm?.(PS.w);
   if (PS.ev && S.selEvent) return draw('event', () => S.selEvent!());
   if (PS.linkOpen && S.linkView) return draw('link', () => S.linkView!(PS.linkOpen!));
   if (PS.links && S.linksList) return draw('links', () => S.linksList!());
   if (PS.lvOpen && PS.lives[PS.lvOpen] && S.liveView) return draw('live', () => S.liveView!(PS.lives[PS.lvOpen!]));
   if (PS.lv && S.liveSetup) return draw('setup', () => S.liveSetup!());
-  if (PS.w) return draw('wizard', () => selWizard(PS.w!));
-  if (PS.open && PS.jobs[PS.open]) return draw('job', () => selJobView(PS.jobs[PS.open!]));
+  if (PS.w && S.selWizard) return draw('wizard', () => S.selWizard!(PS.w!));
+  if (PS.open && PS.jobs[PS.open] && S.selJobView) return draw('job', () => S.selJobView!(PS.jobs[PS.open!]));
   draw('list', listScreen);
 }
 
@@ -213,7 +211,7 @@ function onJob(p: unknown): void {
   const j = p as unknown as SelJobSummary;
   PS.jobs[j.id] = j;
   if (!tabShown() || j.live) return;
-  if (PS.open === j.id && shown === 'job') jobPushed(j);
+  if (PS.open === j.id && shown === 'job') selScreens.jobPushed?.(j);
   // The list is drawn again; a job opened before its summary came (a failed load) then shows.
   else if (shown === 'list') selRender();
 }
@@ -256,7 +254,7 @@ function onScan(p: unknown): void {
  */
 export function onLangChange(): void {
   if (!tabShown()) return;
-  if (shown === 'wizard' && PS.w) keepWizardForm(PS.w);
+  if (shown === 'wizard' && PS.w) selScreens.keepWizardForm?.(PS.w);
   else selScreens.keepForm?.();
   setHTML(body(), raw(''));
   selRender();

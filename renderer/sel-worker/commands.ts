@@ -3,9 +3,9 @@
 // loader, its detector and its logo cache.
 import type { FaceBox, FaceDesc } from '../../common/analysis';
 import type { AnalyzePayload, InitPayload } from '../../common/engine';
-import { drawScaled } from '../photo-edit/canvas';
+import { drawScaled, release } from '../photo-edit/canvas';
 import { detect as runDetector, init } from './detector';
-import { analysisRecord, DET, FACES_SIDE, faceBox, faceDescsOf, MAX, scaledSize, THUMB } from './face-math';
+import { analysisRecord, DET, FACES_SIDE, faceBox, faceDescsOf, MAX, MIN_FACE, scaledSize, THUMB } from './face-math';
 import { jpeg, load, pixels, type Canvas } from './load';
 import { LogoCache } from './overlay';
 import type { EngineKit } from './produce';
@@ -18,20 +18,34 @@ export { r3 } from '../../common/engine-math';
 export async function analyze(url: string): Promise<AnalyzePayload> {
   await init();
   const c = await load(url, MAX);
-  const { width: w, height: h } = c;
-  const px = pixels(c);
-  const d = Math.min(1, DET / Math.max(w, h));
-  let input = px;
-  if (d < 1) {
-    const s = scaledSize(w, h, d);
-    input = pixels(drawScaled(c, s.w, s.h));
+  let thumb: Promise<Uint8Array> | null = null;
+  try {
+    const { width: w, height: h } = c;
+    const px = pixels(c);
+    // Small photos are enlarged to the thumbnail's long side too. The copies
+    // come first, so that the photo's canvas is gone before the detector's
+    // runtime takes its memory.
+    const t = scaledSize(w, h, THUMB / Math.max(w, h));
+    const tc = drawScaled(c, t.w, t.h);
+    thumb = jpeg(tc, 0.8).finally(() => release(tc));
+    const d = Math.min(1, DET / Math.max(w, h));
+    let input = px;
+    if (d < 1) {
+      const s = scaledSize(w, h, d);
+      const dc = drawScaled(c, s.w, s.h);
+      input = pixels(dc);
+      release(dc);
+    }
+    release(c);
+    // A photo narrower than the smallest face kept has none to find.
+    const dets = Math.min(w, h) < MIN_FACE ? [] : await runDetector(input, { maxResults: 40, descriptors: false });
+    const a = analysisRecord(px.data, w, h, dets, d);
+    return { a, thumb: await thumb };
+  } finally {
+    // An encoding still running after a failure ends on its own; its error is nobody's.
+    thumb?.catch(() => {});
+    release(c);
   }
-  const dets = await runDetector(input, { maxResults: 40, descriptors: false });
-  const a = analysisRecord(px.data, w, h, dets, d);
-  // Small photos are enlarged to the thumbnail's long side too.
-  const t = scaledSize(w, h, THUMB / Math.max(w, h));
-  const thumb = await jpeg(drawScaled(c, t.w, t.h), 0.8);
-  return { a, thumb };
 }
 
 /** The face descriptors of a canvas, largest face first. */
@@ -41,7 +55,12 @@ export async function faceDescs(c: Canvas): Promise<FaceDesc[]> {
 
 export async function faces(url: string): Promise<{ faces: FaceDesc[] }> {
   await init();
-  return { faces: await faceDescs(await load(url, FACES_SIDE)) };
+  const c = await load(url, FACES_SIDE);
+  try {
+    return { faces: await faceDescs(c) };
+  } finally {
+    release(c);
+  }
 }
 
 /** Faces of a canvas for the edit steps, in the detector's order; descriptors only when asked for. */

@@ -85,21 +85,45 @@ async function build(): Promise<{ build: string; threads: number }> {
   return { build: mt && simd ? 'threaded-simd' : simd ? 'simd' : mt ? 'threaded' : 'plain', threads };
 }
 
-/** Runs the detector on RGBA pixels; the tensor is released also when detection fails. */
+/**
+ * Runs the detector on RGBA pixels. Landmarks for all faces of the photo go
+ * through their net as one batch, and so do the descriptors, instead of one
+ * run per face; each face is cropped, scaled and aligned as face-api's own
+ * chain does it. Every tensor is released also when detection fails.
+ */
 export async function detect(px: ImageData, o: { maxResults: number; descriptors: boolean }): Promise<Detection[]> {
   await init();
   const t = tf.browser.fromPixels(px);
   try {
     const opts = new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: o.maxResults });
-    const q = faceapi.detectAllFaces(t, opts).withFaceLandmarks();
-    const rs = o.descriptors ? await q.withFaceDescriptors() : await q;
-    return rs.map((r) => ({
+    const found = await faceapi.detectAllFaces(t, opts);
+    if (!found.length) return [];
+    const marks = await batch(t, found, (faces) => faceapi.nets.faceLandmark68Net.detectLandmarks(faces) as Promise<faceapi.FaceLandmarks68[]>);
+    const rs = found.map((d, i) => faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), marks[i]));
+    const descs = o.descriptors
+      ? await batch(
+          t,
+          rs.map((r) => r.landmarks.align(null, { useDlibAlignment: true })),
+          (faces) => faceapi.nets.faceRecognitionNet.computeFaceDescriptor(faces) as Promise<Float32Array[]>,
+        )
+      : null;
+    return rs.map((r, i) => ({
       box: { x: r.detection.box.x, y: r.detection.box.y, width: r.detection.box.width, height: r.detection.box.height },
       score: r.detection.score,
       points: r.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
-      descriptor: (r as { descriptor?: Float32Array }).descriptor,
+      descriptor: descs?.[i],
     }));
   } finally {
     t.dispose();
+  }
+}
+
+/** One net run over the crops of the given boxes, the crops released after. */
+async function batch<R>(t: faceapi.tf.Tensor3D, boxes: (faceapi.FaceDetection | faceapi.Rect)[], run: (faces: faceapi.tf.Tensor3D[]) => Promise<R[]>): Promise<R[]> {
+  const faces = await faceapi.extractFaceTensors(t, boxes);
+  try {
+    return await run(faces);
+  } finally {
+    for (const f of faces) f.dispose();
   }
 }

@@ -4,13 +4,49 @@
 // job's status; nothing here throws to the caller.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { CancelError, DriveError, isCancel, SESSION_EXPIRED, type DriveFileRecord } from '../drive';
+import { CancelError, type DriveClient, DriveError, isCancel, SESSION_EXPIRED, type DriveFileRecord } from '../drive';
 import { EngineClosed } from '../engine';
 import { T } from '../i18n';
 import { NOT_FOUND_TEXT, shown } from './errors';
-import type { Runner } from './runner';
-import { MAX_TRIES, PARALLEL, TOKEN_LIFE } from './runner';
-import type { UploadFileEntry, UploadJob, UploadResult } from './types';
+import type { JobStore } from './store';
+import type { FaceDesc, UploadFileEntry, UploadJob, UploadResult } from './types';
+
+export const PARALLEL = 3;
+export const MAX_TRIES = 15;
+export const TOKEN_LIFE = 2_700_000;
+
+/** The service client as an upload run uses it. */
+export interface ServiceApi {
+  token: string | null;
+  call(name: string, body?: Record<string, unknown>): Promise<any>;
+}
+
+/** Where a run tells of its progress: the queue announces, saves and times what it hears. */
+export interface RunProgress {
+  /** A file's entry changed: count it for the speed and the next save. */
+  touch(job: UploadJob, f: UploadFileEntry): void;
+  /** Tell the page of the job, at most every so often unless forced. */
+  emitUpdate(job: UploadJob, force?: boolean): void;
+  /** Save the file entries changed since the last save. */
+  persistChanges(job: UploadJob): void;
+  resetSpeed(job: UploadJob): void;
+  /** The run is over, whatever its outcome. */
+  ended(job: UploadJob): void;
+}
+
+/** What a run needs of the queue that starts it: its clients, its store, its clock and where progress goes. */
+export interface RunHost extends RunProgress {
+  readonly api: ServiceApi;
+  readonly store: JobStore<UploadJob>;
+  readonly drive: DriveClient;
+  readonly active: Map<string, { ctrl: AbortController; job?: UploadJob }>;
+  faceFn: ((abs: string) => Promise<FaceDesc[]>) | null;
+  prepare: ((f: UploadFileEntry) => Promise<void>) | null;
+  now(): number;
+  random(): number;
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  isFaceImg(f: Pick<UploadFileEntry, 'name' | 'dir'>): boolean;
+}
 
 export const FACE_BATCH = 100;
 /** The service operation that takes face descriptors of a link's photos. */
@@ -47,7 +83,7 @@ const idNum = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-function makeContext(r: Runner, job: UploadJob, signal: AbortSignal): UploadContext {
+function makeContext(r: RunHost, job: UploadJob, signal: AbortSignal): UploadContext {
   let pending: Promise<string> | null = null;
   const ctx: UploadContext = {
     signal,
@@ -75,7 +111,7 @@ function makeContext(r: Runner, job: UploadJob, signal: AbortSignal): UploadCont
   return ctx;
 }
 
-export async function withRetry<T>(r: Runner, ctx: UploadContext, step: () => Promise<T>): Promise<T> {
+export async function withRetry<T>(r: RunHost, ctx: UploadContext, step: () => Promise<T>): Promise<T> {
   for (let i = 0; ; i++) {
     try {
       return await step();
@@ -88,7 +124,7 @@ export async function withRetry<T>(r: Runner, ctx: UploadContext, step: () => Pr
   }
 }
 
-export async function ensureFolders(r: Runner, job: UploadJob, ctx: UploadContext): Promise<void> {
+export async function ensureFolders(r: RunHost, job: UploadJob, ctx: UploadContext): Promise<void> {
   const dirs = [...new Set(job.files.filter((f) => f.status !== 'done' && f.status !== 'skipped').map((f) => f.dir || ''))];
   const depth = (d: string) => (d ? d.split('/').length : 0);
   dirs.sort((a, b) => depth(a) - depth(b) || (a < b ? -1 : a > b ? 1 : 0));
@@ -134,7 +170,7 @@ const CHANGED = 'File changed on the PC — choose again';
  * when it does not are they asked for, and that request's passing failures
  * are waited out here rather than charged to the file's tries.
  */
-async function driveMeta(r: Runner, rec: DriveFileRecord, ctx: UploadContext): Promise<DriveFileRecord> {
+async function driveMeta(r: RunHost, rec: DriveFileRecord, ctx: UploadContext): Promise<DriveFileRecord> {
   if (rec.md5Checksum) return rec;
   return withRetry(r, ctx, async () => r.drive.fileMeta(await ctx.getToken(), String(rec.id)));
 }
@@ -146,7 +182,7 @@ type Verdict = 'same' | 'damaged' | 'changed';
  * again: when that differs from before, the file changed on the PC, and
  * sending it again cannot help.
  */
-async function compare(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<Verdict> {
+async function compare(r: RunHost, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<Verdict> {
   const meta = await driveMeta(r, rec, ctx);
   const chosen = (f.md5 ??= await md5Local(f.abs, ctx.signal)).toLowerCase();
   const sizeOk = meta.size === undefined || Number(meta.size) === f.size;
@@ -159,7 +195,7 @@ async function compare(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx:
 }
 
 /** A copy from an earlier session that Drive completed while we did not hear of it. */
-async function findEarlierCopy(r: Runner, job: UploadJob, f: UploadFileEntry, ctx: UploadContext): Promise<string | null> {
+async function findEarlierCopy(r: RunHost, job: UploadJob, f: UploadFileEntry, ctx: UploadContext): Promise<string | null> {
   const found = await r.drive.findFiles(await ctx.getToken(), job.folderMap[f.dir || ''], f.name);
   for (const c of found) {
     if (!c.id || (c.size !== undefined && Number(c.size) !== f.size)) continue;
@@ -178,7 +214,7 @@ function settle(f: UploadFileEntry, driveId: string): void {
   f.uri = null;
 }
 
-export async function uploadFile(r: Runner, job: UploadJob, f: UploadFileEntry, ctx: UploadContext): Promise<void> {
+export async function uploadFile(r: RunHost, job: UploadJob, f: UploadFileEntry, ctx: UploadContext): Promise<void> {
   if (f.gen && r.prepare && !fs.existsSync(f.abs)) {
     try {
       await r.prepare(f);
@@ -300,7 +336,7 @@ function failChanged(f: UploadFileEntry): void {
  * and its session forgotten, so the next attempt uploads it afresh and the
  * link never holds a damaged or second copy.
  */
-async function checkOrDrop(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<Verdict> {
+async function checkOrDrop(r: RunHost, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<Verdict> {
   const v = await compare(r, f, rec, ctx);
   if (v === 'same') return v;
   await r.drive.deleteFile(await ctx.getToken(), String(rec.id));
@@ -309,7 +345,7 @@ async function checkOrDrop(r: Runner, f: UploadFileEntry, rec: DriveFileRecord, 
   return v;
 }
 
-export async function faceLoop(r: Runner, job: UploadJob, ctx: UploadContext): Promise<void> {
+export async function faceLoop(r: RunHost, job: UploadJob, ctx: UploadContext): Promise<void> {
   for (const f of job.files) {
     if (ctx.signal.aborted) break;
     if (f.faces || f.status === 'skipped' || !r.isFaceImg(f) || !r.faceFn) continue;
@@ -330,7 +366,7 @@ export async function faceLoop(r: Runner, job: UploadJob, ctx: UploadContext): P
   r.persistChanges(job);
 }
 
-export async function postFaceBatches(r: Runner, job: UploadJob, ctx: UploadContext): Promise<void> {
+export async function postFaceBatches(r: RunHost, job: UploadJob, ctx: UploadContext): Promise<void> {
   const items = job.files
     .filter((f) => f.status === 'done' && r.isFaceImg(f) && f.faces)
     .map((f) => ({ sub: f.dir || '', name: f.name, id: f.driveId, faces: f.faces }));
@@ -362,7 +398,7 @@ function resultOf(rep: Record<string, any> | null | undefined): UploadResult {
   };
 }
 
-export async function runJob(r: Runner, job: UploadJob): Promise<void> {
+export async function runJob(r: RunHost, job: UploadJob): Promise<void> {
   if (r.active.has(job.id)) return;
   const ctrl = new AbortController();
   r.active.set(job.id, { ctrl, job });
@@ -373,6 +409,8 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
   const ctx = makeContext(r, job, ctrl.signal);
   let faces: Promise<void> = Promise.resolve();
   try {
+    // nothing goes to Drive before the job itself is on the disk
+    await r.store.synced();
     if (job.find && r.faceFn) faces = faceLoop(r, job, ctx).catch(() => {});
 
     await withRetry(r, ctx, () => ensureFolders(r, job, ctx));
@@ -434,6 +472,7 @@ export async function runJob(r: Runner, job: UploadJob): Promise<void> {
     ctrl.abort();
     await faces;
     r.active.delete(job.id);
+    r.ended(job);
     r.resetSpeed(job);
     r.persistChanges(job);
     await r.store.synced();

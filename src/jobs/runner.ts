@@ -6,23 +6,15 @@ import { CancelError, DriveClient } from '../drive';
 import type { JobStore } from './store';
 import type { FaceDesc, JobSummary, UploadFileEntry, UploadJob, UploadSpec } from './types';
 import { shownSaved } from './errors';
-import { runJob } from './run';
+import { runJob, type ServiceApi } from './run';
 
-export const PARALLEL = 3;
-export const MAX_TRIES = 15;
-export const TOKEN_LIFE = 2_700_000;
+export { MAX_TRIES, PARALLEL, TOKEN_LIFE, type ServiceApi } from './run';
 /** Page updates per job, unless forced. */
 export const UPDATE_GAP = 400;
 /** Saves from progress updates. */
 export const SAVE_GAP = 5000;
 const SPEED_GAP = 2000;
 const MAX_ERRORS = 20;
-
-/** The service client as the runner uses it. */
-export interface ServiceApi {
-  token: string | null;
-  call(name: string, body?: Record<string, unknown>): Promise<any>;
-}
 
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
@@ -96,6 +88,7 @@ export class Runner extends EventEmitter {
   readonly drive: DriveClient;
   readonly active = new Map<string, { ctrl: AbortController; job?: UploadJob }>();
   readonly speeds = new Map<string, number>();
+  private readonly unfinished = new Map<string, UploadJob>();
   faceFn: ((abs: string) => Promise<FaceDesc[]>) | null = null;
   prepare: ((f: UploadFileEntry) => Promise<void>) | null = null;
   readonly now: () => number;
@@ -156,7 +149,8 @@ export class Runner extends EventEmitter {
         }),
       ),
     };
-    this.persist(job);
+    // written in the background: a job of thousands of files never holds the app; its run waits for it
+    this.store.create(job);
     return job;
   }
 
@@ -227,9 +221,20 @@ export class Runner extends EventEmitter {
     });
   }
 
-  /** The record a run works on, or the stored one. */
+  /** The record a run works on, one a run left unfinished in this session, or the stored one. */
   job(id: string): UploadJob | null {
-    return this.active.get(id)?.job ?? this.store.get(id);
+    return this.active.get(id)?.job ?? this.unfinished.get(id) ?? this.store.get(id);
+  }
+
+  /** As `job`, reading a big job from the store without holding the thread long. */
+  async load(id: string): Promise<UploadJob | null> {
+    return this.active.get(id)?.job ?? this.unfinished.get(id) ?? (await this.store.load(id));
+  }
+
+  /** Keeps a job whose run ended short of done at hand, so its Resume or Retry never reads it from disk. */
+  ended(job: UploadJob): void {
+    if (job.status === 'done') this.unfinished.delete(job.id);
+    else this.unfinished.set(job.id, job);
   }
 
   private mark(job: UploadJob): Marks {

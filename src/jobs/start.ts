@@ -16,9 +16,11 @@ import type { UploadJob, UploadSpec, UploadSpecFile } from './types';
 /** What starting and steering need of the runner and its store. */
 export interface UploadRunner {
   readonly active: Map<string, unknown>;
-  readonly store: { head(id: string): unknown; remove(id: string): void };
+  readonly store: { head(id: string): unknown; remove(id: string): void; synced(): Promise<void> };
   /** The job's record: the running one, or read from the store. */
   job(id: string): UploadJob | null;
+  /** As `job`, reading a big job from the store without holding the thread long. */
+  load(id: string): Promise<UploadJob | null>;
   create(spec: UploadSpec): UploadJob;
   run(job: UploadJob): Promise<void>;
   pause(id: string): void;
@@ -144,6 +146,8 @@ export function startUpload(req: UploadRequest, deps: StartDeps): Promise<Starte
       find: !!req.find && yes(reply.find),
     });
     void deps.runner.run(job);
+    // the job is on the disk before the page hears it started
+    await deps.runner.store.synced();
     return { ok: true, jobId: job.id };
   });
 }
@@ -202,6 +206,8 @@ export function addUpload(req: AddUploadRequest, deps: StartDeps): Promise<Start
       find: yes(detail.find),
     });
     void deps.runner.run(job);
+    // the job is on the disk before the page hears it started
+    await deps.runner.store.synced();
     return { ok: true, jobId: job.id };
   });
 }
@@ -209,7 +215,7 @@ export function addUpload(req: AddUploadRequest, deps: StartDeps): Promise<Start
 // ---- steering ----
 
 /** Pause, resume, retry, skip or remove one job; runs started here are not awaited. */
-export function jobAction(req: JobActionRequest, runner: UploadRunner): { ok: true } | Refused {
+export async function jobAction(req: JobActionRequest, runner: UploadRunner): Promise<{ ok: true } | Refused> {
   const id = text(req.id);
   const head = id ? (runner.store.head(id) as { status?: string } | null) : null;
   if (!head) return refuse(T('Upload not found.'));
@@ -225,9 +231,10 @@ export function jobAction(req: JobActionRequest, runner: UploadRunner): { ok: tr
     return { ok: true };
   }
   if (action !== 'resume' && action !== 'retry' && action !== 'skip') return refuse(T('Invalid action.'));
-  // only now is the job's whole record needed
-  const job = runner.job(id);
+  // only now is the job's whole record needed, read without holding the app when it is not at hand
+  const job = await runner.load(id);
   if (!job) return refuse(T('Upload not found.'));
+  if (runner.active.has(id)) return refuse(T('This upload is running. Pause it first.'));
   switch (action) {
     case 'resume':
       void runner.run(job);

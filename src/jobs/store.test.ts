@@ -202,6 +202,44 @@ describe('JobStore journal', () => {
     expect(new JobStore(dir).get('j1')).toEqual(j);
   });
 
+  it('writes a big new job in the background, with the changes made meanwhile, and lists it at once', async () => {
+    const s = journaled();
+    const j = big('j1', 5000);
+    s.create(j);
+    // nothing on the disk yet, but the job is there for the app
+    expect(fs.existsSync(s.file('j1'))).toBe(false);
+    expect(s.listHeads()).toEqual([{ id: 'j1', status: 'up', done: 0 }]);
+    expect(s.get('j1')).toBe(j);
+    j.files[7].st = 'done';
+    s.saveChanges(j, [7]);
+    j.status = 'paused';
+    s.saveChanges(j);
+    await s.synced();
+    expect(journaled().get('j1')).toEqual(j);
+    expect(s.stats).toMatchObject({ writes: 0, folds: 1 });
+    // a small one is written at once
+    const small = big('j2', 10);
+    s.create(small);
+    expect(journaled().get('j2')).toEqual(small);
+  });
+
+  it('loads a big job off the thread as get reads it, and hands out the one record somebody holds', async () => {
+    const s = journaled();
+    const j = big('j1', 3000);
+    s.save(j);
+    j.files[5].st = 'done';
+    s.saveChanges(j, [5]);
+    fs.appendFileSync(log(s, 'j1'), '{"i":6,"e":{"n":6,"st":"to'); // a torn last line
+    await s.synced();
+    const fresh = journaled();
+    const loaded = (await fresh.load('j1'))!;
+    expect(loaded).toEqual(journaled().get('j1'));
+    expect(loaded.files[5].st).toBe('done');
+    expect(fresh.get('j1')).toBe(loaded);
+    expect(await fresh.load('j1')).toBe(loaded);
+    expect(await fresh.load('../j1')).toBeNull();
+  });
+
   it.skipIf(process.platform === 'win32')('writes its journal and heads owner-only, like the job files', async () => {
     const s = journaled();
     const j = big('j1', 3);

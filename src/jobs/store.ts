@@ -7,29 +7,26 @@
 // values are journalled one key at a time. Once the journal outgrows the job
 // file it is folded back into it. The store hands out one object per job: a
 // job that somebody still holds is never read from disk again, so every
-// caller works on (and saves) the same record.
+// caller works on (and saves) the same record. The journal's lines and the
+// slice-by-slice whole write are in ./journal, the kept heads in ./heads.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR, PRIVATE_FILE, writeDurable } from '../files';
+import { HEAD, JobHeads } from './heads';
+import { closeLog, firstLine, flushLog, headerText, isRecord, LOG, LOG_NEW, replay, replaySliced, sameHeader, setHeader, tick, type Track, writeSliced } from './journal';
 
 const EXT = '.json';
 const TMP = '.saving';
-/** The journal of changes since the job file was last written whole. */
-const LOG = '.changes';
-/** A journal being swapped in after a fold; it wins when it continues the job file on disk. */
-const LOG_NEW = '.changes.new';
 /** The job file being rewritten by a fold. */
 const FOLD_TMP = '.folding';
-/** The job's head (a small record for lists) beside its file. */
-const HEAD = '.head';
 /** Codes a rename raises while a virus scanner, indexer or sync tool holds the target. */
 const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_TRIES = 6;
 /** A journal is folded once it outgrows the job file, and never below this. */
 const FOLD_MIN = 1 << 20;
-/** Entries serialised between two turns of the event loop while folding. */
-const FOLD_SLICE = 1000;
+/** Entries from which a new job's file is written in the background. */
+const BACKGROUND_MIN = 2000;
 
 export interface StoredJob {
   id: string;
@@ -56,54 +53,6 @@ function blockFor(ms: number): void {
 }
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
-const tick = () => new Promise<void>((r) => setImmediate(r));
-
-/** What the store knows of one job's files on disk, for journaling its changes. */
-interface Track {
-  /** Hash of the job file's text; the journal's first line names it. */
-  hash: string;
-  baseBytes: number;
-  /** Valid bytes of the journal; 0 when there is none. */
-  logBytes: number;
-  /** Bytes past `logBytes` are a torn line, cut before the next append. */
-  torn: boolean;
-  /** Entries the files on disk hold. */
-  n: number;
-  /** Header text last written, and its record to compare the job with. */
-  header: string;
-  headerRec: Record<string, unknown>;
-  /** The object these files were last read into or written from. */
-  ref: WeakRef<object>;
-  /** Index of each entry object, for the array it was built from. */
-  index?: { arr: unknown[]; map: Map<unknown, number> };
-  /** Lines written while a fold runs; they go on into the fold's journal. */
-  carry?: string[];
-  folding?: boolean;
-  /** The head file is known to describe the files on disk. */
-  headFresh: boolean;
-  /** The journal, kept open while the job is being saved. */
-  fd: number | null;
-  /** The descriptor a flush is under way on. */
-  flushing: number | null;
-  /** Close that one once its flush ends. */
-  closeLater: boolean;
-}
-
-interface HeadFile<H> {
-  id: string;
-  createdAt: number;
-  /** Sizes and time of the files it describes. */
-  v: string;
-  h: H;
-}
-
-interface HeadSlot<H> {
-  id: string;
-  createdAt: number;
-  h: H | null;
-  /** The job the store last saw, to make a missing head from without reading it. */
-  ref?: WeakRef<object>;
-}
 
 export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   readonly dir: string;
@@ -111,14 +60,15 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   private entriesKey: string | null = null;
   private keyedKey: string | null = null;
   private validFn: ((rec: Record<string, unknown>) => boolean) | null = null;
-  private headFn: ((job: J) => H) | null = null;
   private readonly tracks = new Map<string, Track>();
-  private heads: Map<string, HeadSlot<H>> | null = null;
+  private heads: JobHeads<J, H> | null = null;
   private syncing: Promise<void> | null = null;
   private unsynced = new Set<Track>();
   private folds = new Set<Promise<void>>();
   /** Jobs being folded: never two folds of one job at once, as both would write its fold file. */
   private foldingIds = new Set<string>();
+  /** New jobs being written whole in the background; `synced` waits for them. */
+  private creating = new Set<Promise<void>>();
   /**
    * Whole-record reads and writes of job files since the store was made: a
    * write holds the main thread; a fold writes the record in the background.
@@ -138,7 +88,21 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     this.entriesKey = opts.entries;
     this.keyedKey = opts.keyed ?? null;
     this.validFn = opts.valid ?? null;
-    this.headFn = opts.head ?? null;
+    this.heads = opts.head
+      ? new JobHeads<J, H>(
+          {
+            dir: this.dir,
+            file: (id) => this.file(id),
+            ids: (names) => this.ids(names),
+            read: (id) => this.read(id),
+            headWritten: (id) => {
+              const tr = this.tracks.get(id);
+              if (tr) tr.headFresh = true;
+            },
+          },
+          opts.head,
+        )
+      : null;
   }
 
   file(id: string): string {
@@ -171,6 +135,26 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     if (!this.entriesKey) return;
     this.track(job, text, 0, false);
     this.writeHead(job);
+  }
+
+  /**
+   * Saves a job that has no file yet without holding the thread: its record
+   * is written whole in the background, a slice per turn, and its changes
+   * meanwhile go to its journal as usual. `synced` resolves once it is on the
+   * disk. A job that is known already, or a small one, is saved whole at once.
+   */
+  create(job: J): void {
+    const arr = this.entriesKey ? (job as Record<string, unknown>)[this.entriesKey] : null;
+    // a small job costs less written at once than the turns a background write takes
+    const small = !Array.isArray(arr) || arr.length < BACKGROUND_MIN;
+    if (small || this.tracks.has(job.id) || fs.existsSync(this.file(job.id))) return this.save(job);
+    this.track(job, '', 0, false, '-');
+    const tr = this.tracks.get(job.id)!;
+    tr.fresh = true;
+    this.heads?.created(job);
+    const p = this.fold(job, tr);
+    this.creating.add(p);
+    void p.finally(() => this.creating.delete(p));
   }
 
   /** Rename with the retries for a target held a moment; then a direct write. False when nothing could be written. */
@@ -255,7 +239,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     try {
       if (!tr.logBytes) {
         closeLog(tr);
-        const text = this.firstLine(tr.hash) + lines;
+        const text = firstLine(tr.hash, this.entriesKey, this.keyedKey) + lines;
         tr.fd = fs.openSync(p, 'w', PRIVATE_FILE);
         fs.fchmodSync(tr.fd, PRIVATE_FILE);
         fs.writeSync(tr.fd, text);
@@ -297,9 +281,12 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     this.tracks.delete(id);
   }
 
-  /** Resolves once every journal line written so far is on the disk. */
+  /** Resolves once every journal line written so far, and every new job, is on the disk. */
   async synced(): Promise<void> {
-    while (this.syncing) await this.syncing;
+    while (this.syncing || this.creating.size) {
+      await Promise.all([...this.creating]);
+      await this.syncing;
+    }
   }
 
   /** Resolves once running folds have ended; for shutdown and tests. */
@@ -315,7 +302,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
    * while it runs still goes to the old journal too, so a crash at any
    * moment leaves a job file and a journal that together hold every change.
    */
-  private fold(job: J, tr: Track): void {
+  private fold(job: J, tr: Track): Promise<void> {
     tr.folding = true;
     tr.carry = [];
     this.stats.folds++;
@@ -323,58 +310,13 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     const p = (async () => {
       const key = this.entriesKey!;
       const kk = this.keyedKey;
-      const arr = (job as Record<string, unknown>)[key] as unknown[];
-      const n = arr.length;
-      const header = headerText(job, key, kk);
-      const hash = createHash('sha1');
       const target = this.file(job.id);
       const tmp = target + FOLD_TMP;
-      let fh: fs.promises.FileHandle | null = null;
-      let bytes = 0;
-      const put = async (s: string) => {
-        hash.update(s);
-        const b = Buffer.from(s, 'utf8');
-        bytes += b.length;
-        await fh!.write(b);
-      };
       try {
-        fh = await fs.promises.open(tmp, 'w', PRIVATE_FILE);
-        await fh.chmod(PRIVATE_FILE);
-        await put((header === '{}' ? '{' : header.slice(0, -1) + ',') + JSON.stringify(key) + ':[');
-        for (let i = 0; i < n; i += FOLD_SLICE) {
-          let s = '';
-          for (let k = i; k < Math.min(n, i + FOLD_SLICE); k++) s += (k ? ',' : '') + (JSON.stringify(arr[k]) ?? 'null');
-          await put(s);
-          await tick();
-        }
-        await put(']');
-        if (kk) {
-          const rec = (job as Record<string, unknown>)[kk] as Record<string, unknown>;
-          const names = Object.keys(rec);
-          await put(`,${JSON.stringify(kk)}:{`);
-          let first = true;
-          for (let i = 0; i < names.length; i += FOLD_SLICE) {
-            let s = '';
-            for (let k = i; k < Math.min(names.length, i + FOLD_SLICE); k++) {
-              // a key gone meanwhile is carried as its own line
-              const v = rec[names[k]];
-              if (v === undefined) continue;
-              s += (first ? '' : ',') + JSON.stringify(names[k]) + ':' + (JSON.stringify(v) ?? 'null');
-              first = false;
-            }
-            await put(s);
-            await tick();
-          }
-          await put('}');
-        }
-        await put('}');
-        await fh.sync();
-        await fh.close();
-        fh = null;
+        const { hash: h, bytes } = await writeSliced(tmp, job, key, kk);
         // From here on nothing waits: no line can slip between the swaps.
         if (this.tracks.get(job.id) !== tr) throw new Error('saved whole meanwhile');
-        const h = hash.digest('hex');
-        const carried = this.firstLine(h) + tr.carry!.join('');
+        const carried = firstLine(h, this.entriesKey, this.keyedKey) + tr.carry!.join('');
         writeDurable(target + LOG_NEW, carried, { private: true });
         this.fsx.renameSync(tmp, target);
         closeLog(tr);
@@ -386,13 +328,14 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
           this.untrack(job.id);
           return;
         }
-        Object.assign(tr, { hash: h, baseBytes: bytes, logBytes: Buffer.byteLength(carried), torn: false });
+        Object.assign(tr, { hash: h, baseBytes: bytes, logBytes: Buffer.byteLength(carried), torn: false, fresh: false });
         if (!headerMoved) this.writeHead(job);
       } catch {
         // left as it was: the old file and its journal still hold everything
-        await fh?.close().catch(() => {});
         rmQuiet(tmp);
         rmQuiet(target + LOG_NEW);
+        // a new job has nothing on the disk to fall back on: written whole now
+        if (tr.fresh && this.tracks.get(job.id) === tr) this.save(job);
       } finally {
         tr.folding = false;
         tr.carry = undefined;
@@ -401,12 +344,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     })();
     this.folds.add(p);
     void p.finally(() => this.folds.delete(p));
-  }
-
-  /** Names the job file text the journal continues, and the entry list its lines index. */
-  private firstLine(hash: string): string {
-    const kk = this.keyedKey ? `,"keyed":${JSON.stringify(this.keyedKey)}` : '';
-    return `{"of":"${hash}","key":${JSON.stringify(this.entriesKey)}${kk}}\n`;
+    return p;
   }
 
   private track(job: J, text: string, logBytes: number, torn: boolean, hash = sha1(text)): void {
@@ -482,7 +420,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     }
     this.track(job, text, used?.bytes ?? 0, !!used && used.bytes < used.size, hash);
     if (!used) for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
-    this.remember(job);
+    this.heads?.remember(job);
     return job;
   }
 
@@ -522,6 +460,64 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     return this.read(id);
   }
 
+  /**
+   * As `get`, without holding the thread long on a big job: the files are
+   * read off the thread and the journal replayed a slice per turn.
+   */
+  async load(id: string): Promise<J | null> {
+    if (typeof id !== 'string' || !goodId(id)) return null;
+    const held = this.live(id);
+    if (held || !this.entriesKey) return held ?? this.read(id);
+    const target = this.file(id);
+    let buf: Buffer;
+    try {
+      buf = await fs.promises.readFile(target);
+    } catch {
+      return null;
+    }
+    this.stats.reads++;
+    const text = buf.toString('utf8');
+    let job: J;
+    try {
+      job = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!this.fits(job, id)) return null;
+    const hash = createHash('sha1');
+    for (let i = 0; i < buf.length; i += 1 << 20) {
+      hash.update(buf.subarray(i, i + (1 << 20)));
+      await tick();
+    }
+    const h = hash.digest('hex');
+    let used: { bytes: number; size: number; from: string } | null = null;
+    for (const s of [LOG_NEW, LOG]) {
+      const r = await replaySliced(target + s, h, job, this.entriesKey);
+      if (r) {
+        job = r.job as J;
+        used = { bytes: r.bytes, size: r.size, from: s };
+        break;
+      }
+    }
+    if (used && !this.fits(job, id)) return null;
+    // read or saved by somebody else meanwhile: theirs is the one record
+    const other = this.live(id);
+    if (other) return other;
+    if (this.tracks.has(id)) return this.read(id);
+    if (used?.from === LOG_NEW) {
+      try {
+        this.fsx.renameSync(target + LOG_NEW, target + LOG);
+      } catch {
+        this.untrack(id);
+        return job;
+      }
+    }
+    this.track(job, text, used?.bytes ?? 0, !!used && used.bytes < used.size, h);
+    if (!used) for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
+    this.heads?.remember(job);
+    return job;
+  }
+
   remove(id: string): void {
     const target = this.file(id);
     try {
@@ -534,122 +530,29 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     this.heads?.delete(id);
   }
 
-  // ---- heads
+  // ---- heads (./heads keeps them)
 
-  /**
-   * The heads of every job, newest first. They come from memory and from the
-   * small head files; a job file is read only when its head is missing or no
-   * longer describes it (after a crash in a run, say).
-   */
+  /** The heads of every job, newest first; the jobs themselves when the store keeps no heads. */
   listHeads(): H[] {
-    const headOf = this.headFn;
-    if (!headOf) return this.list().map((j) => j as unknown as H);
-    if (!this.heads) this.loadHeads();
-    const out: HeadSlot<H>[] = [];
-    for (const slot of this.heads!.values()) {
-      if (slot.h === null) {
-        const live = slot.ref?.deref() as J | undefined;
-        const job = live ?? this.read(slot.id);
-        if (!job) {
-          this.heads!.delete(slot.id);
-          continue;
-        }
-        if (live) slot.h = headOf(live);
-        else this.writeHead(job);
-      }
-      out.push(this.heads!.get(slot.id) ?? slot);
-    }
-    return out.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0)).map((s) => s.h!);
+    if (!this.heads) return this.list().map((j) => j as unknown as H);
+    return this.heads.list();
   }
 
-  /** The head of one job, or null; reads its file only when the head is not known. */
+  /** The head of one job, or null. */
   head(id: string): H | null {
-    if (!this.headFn) return (this.get(id) as unknown as H) ?? null;
-    if (!this.heads) this.loadHeads();
-    const slot = this.heads!.get(id);
-    if (!slot) return null;
-    if (slot.h !== null) return slot.h;
-    const live = slot.ref?.deref() as J | undefined;
-    if (live) return (slot.h = this.headFn(live));
-    const job = this.read(id);
-    if (!job) {
-      this.heads!.delete(id);
-      return null;
-    }
-    this.writeHead(job);
-    return this.heads!.get(id)?.h ?? null;
-  }
-
-  private loadHeads(): void {
-    this.heads = new Map();
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.dir);
-    } catch {
-      return;
-    }
-    const all = new Set(names);
-    for (const id of this.ids(names)) {
-      const n = id + EXT;
-      let slot: HeadSlot<H> = { id, createdAt: 0, h: null };
-      if (all.has(n + HEAD)) {
-        try {
-          const hf = JSON.parse(fs.readFileSync(this.file(id) + HEAD, 'utf8')) as HeadFile<H>;
-          if (hf.id === id && hf.v === this.version(id)) slot = { id, createdAt: hf.createdAt, h: hf.h };
-        } catch {
-          /* read the job instead */
-        }
-      }
-      this.heads.set(id, slot);
-    }
-  }
-
-  /** Sizes and change time of a job's files, which its head file must match. */
-  private version(id: string): string {
-    const target = this.file(id);
-    const st = (p: string) => {
-      try {
-        const s = fs.statSync(p);
-        return `${s.size}@${s.mtimeMs}`;
-      } catch {
-        return '-';
-      }
-    };
-    return `${st(target)}/${st(target + LOG)}/${st(target + LOG_NEW)}`;
-  }
-
-  private remember(job: J): void {
-    if (!this.headFn || !this.heads) return;
-    const slot = this.heads.get(job.id);
-    if (slot) slot.ref = new WeakRef(job);
-    else this.heads.set(job.id, { id: job.id, createdAt: job.createdAt, h: null, ref: new WeakRef(job) });
+    if (!this.heads) return (this.get(id) as unknown as H) ?? null;
+    return this.heads.get(id);
   }
 
   private writeHead(job: J): void {
-    if (!this.headFn) return;
-    const h = this.headFn(job);
-    if (!this.heads) this.loadHeads();
-    this.heads!.set(job.id, { id: job.id, createdAt: job.createdAt, h, ref: new WeakRef(job) });
-    const tr = this.tracks.get(job.id);
-    try {
-      // a cache: no flush, since a head that does not match the files is read past
-      const hf: HeadFile<H> = { id: job.id, createdAt: job.createdAt, v: this.version(job.id), h };
-      fs.writeFileSync(this.file(job.id) + HEAD, JSON.stringify(hf), { encoding: 'utf8', mode: PRIVATE_FILE });
-      if (tr) tr.headFresh = true;
-    } catch {
-      /* the job file is read next time */
-    }
+    this.heads?.write(job);
   }
 
   private dropHeadFile(id: string, job: J): void {
     rmQuiet(this.file(id) + HEAD);
     const tr = this.tracks.get(id);
     if (tr) tr.headFresh = false;
-    const slot = this.heads?.get(id);
-    if (slot) {
-      slot.h = null;
-      slot.ref = new WeakRef(job);
-    }
+    this.heads?.dropped(id, job);
   }
 }
 
@@ -661,128 +564,5 @@ function rmQuiet(p: string): void {
   }
 }
 
-function flushLog(tr: Track): Promise<void> {
-  const fd = tr.fd;
-  if (fd === null) return Promise.resolve();
-  tr.flushing = fd;
-  return new Promise((resolve) =>
-    fs.fdatasync(fd, () => {
-      tr.flushing = null;
-      if (tr.closeLater) closeQuiet(fd);
-      tr.closeLater = false;
-      resolve();
-    }),
-  );
-}
-
-/** Closes the journal; a flush under way on it keeps it open until it ends. */
-function closeLog(tr: Track): void {
-  if (tr.fd === null) return;
-  if (tr.flushing === tr.fd) tr.closeLater = true;
-  else closeQuiet(tr.fd);
-  tr.fd = null;
-}
-
-function closeQuiet(fd: number): void {
-  try {
-    fs.closeSync(fd);
-  } catch {
-    /* already closed */
-  }
-}
-
-function setHeader(tr: Track, header: string): void {
-  tr.header = header;
-  tr.headerRec = JSON.parse(header);
-}
-
-/** Whether the job's fields other than its entries and keyed record are those of `rec`, as JSON would write them. */
-function sameHeader(job: object, rec: Record<string, unknown>, key: string, keyed: string | null): boolean {
-  const j = job as Record<string, unknown>;
-  let n = 0;
-  for (const k in j) {
-    if (k === key || k === keyed || j[k] === undefined) continue;
-    if (!same(j[k], rec[k])) return false;
-    n++;
-  }
-  return n === Object.keys(rec).length;
-}
-
-// Equal only when JSON would write the same values; anything unusual counts as changed.
-function same(a: unknown, b: unknown): boolean {
-  if (a === b) return typeof a !== 'number' || Number.isFinite(a);
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b) || Object.getPrototypeOf(a) !== (Array.isArray(a) ? Array.prototype : Object.prototype)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
-  return true;
-}
-
-/** The job without its entry list and keyed record, as JSON. */
-function headerText(job: object, key: string, keyed: string | null = null): string {
-  return JSON.stringify(job, function (this: unknown, k, v) {
-    return this === job && (k === key || k === keyed) ? undefined : v;
-  });
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Ids as the stores make them; a copy a file manager made ("… - Copy", "… (2)") is no job of ours. */
 const goodId = (id: string) => /^[A-Za-z0-9_-]{1,80}$/.test(id);
-
-/**
- * The job file's record with the journal's lines laid over it, or null when
- * the journal is missing or continues another text of the job file. Reading
- * stops at the first line that is not whole: a save cut short by a crash.
- */
-function replay(p: string, hash: string, base: object, want: string | null): { job: object; bytes: number; size: number } | null {
-  let buf: Buffer;
-  try {
-    buf = fs.readFileSync(p);
-  } catch {
-    return null;
-  }
-  let pos = buf.indexOf(10);
-  if (pos < 0) return null;
-  let key: string;
-  let keyed: string | null = null;
-  try {
-    const first = JSON.parse(buf.subarray(0, pos).toString('utf8'));
-    if (first.of !== hash || typeof first.key !== 'string' || (want && first.key !== want)) return null;
-    key = first.key;
-    if (typeof first.keyed === 'string' && first.keyed !== key) keyed = first.keyed;
-  } catch {
-    return null;
-  }
-  let job: Record<string, unknown> = base as Record<string, unknown>;
-  const arr = (Array.isArray(job[key]) ? job[key] : []) as unknown[];
-  let rec = (keyed && isRecord(job[keyed]) ? job[keyed] : {}) as Record<string, unknown>;
-  let good = pos + 1;
-  for (;;) {
-    const end = buf.indexOf(10, good);
-    if (end < 0) break;
-    let line: { h?: Record<string, unknown>; i?: number; k?: string; e?: unknown; d?: number };
-    try {
-      line = JSON.parse(buf.subarray(good, end).toString('utf8'));
-    } catch {
-      break;
-    }
-    if (line.h && typeof line.h === 'object') {
-      // a header from a build that wrote the keyed record with it brings that record along
-      if (keyed && isRecord(line.h[keyed])) rec = line.h[keyed] as Record<string, unknown>;
-      job = { ...line.h, [key]: arr };
-    } else if (typeof line.i === 'number' && line.i >= 0 && line.i <= arr.length) {
-      arr[line.i] = line.e;
-    } else if (keyed && typeof line.k === 'string') {
-      if (line.d) delete rec[line.k];
-      else rec[line.k] = line.e;
-    } else {
-      break;
-    }
-    good = end + 1;
-  }
-  job[key] = arr;
-  if (keyed) job[keyed] = rec;
-  return { job, bytes: good, size: buf.length };
-}

@@ -4,7 +4,7 @@
 // exists. The password is never written.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LiveConfig } from './session';
+import type { LiveConfig } from './types';
 
 export const JOURNAL_EXT = '.jsonl';
 

@@ -12,7 +12,7 @@ import fs, { constants, createReadStream } from 'node:fs';
 import { copyFile, link, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LiveMode, LiveSnapshot, LiveStats, LiveStatus } from '../../common/live';
+import type { LiveSnapshot, LiveStats, LiveStatus } from '../../common/live';
 import type { SelScanItem } from '../../common/selection';
 import { ApiError, LOGIN_ENDED } from '../api';
 import { T } from '../i18n';
@@ -22,6 +22,7 @@ import type { Selection } from '../selection/manager';
 import { localIPs } from './addresses';
 import { FtpReceiver, type FtpLimits } from './ftp';
 import type { Journal, JournalState } from './journal';
+import type { LiveConfig } from './types';
 import { walkFolder, type WalkedPhoto } from './walk';
 
 export const BATCH = 25;
@@ -43,30 +44,7 @@ type Kind = WalkedPhoto['k'];
 /** What a session needs of the selection manager. */
 export type LiveSel = Pick<Selection, 'scan' | 'create' | 'get' | 'summary' | 'scans' | 'api' | 'list'>;
 
-export interface LiveClient {
-  name: string;
-  event: string;
-  date: string;
-  photographer: string;
-  card: number;
-}
-
-export interface LiveConfig {
-  id: string;
-  mode: LiveMode;
-  startedAt: number;
-  dir: string;
-  port: number;
-  user: string;
-  /** Shown to the page only; never written anywhere. */
-  pass: string;
-  folderId: number;
-  folderName: string;
-  client: LiveClient;
-  opts: Record<string, unknown>;
-  jpgOnly: boolean;
-  includeOld: boolean;
-}
+export type { LiveClient, LiveConfig } from './types';
 
 export interface SeenEntry {
   /** Size at the last look; -1 when the entry came from the receiver. */

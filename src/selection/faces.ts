@@ -12,7 +12,7 @@ import { EngineClosed } from '../engine';
 import { PRIVATE_DIR } from '../files';
 import { T } from '../i18n';
 import { DownloadError, type DriveReader, MEDIA_CAP, MEDIA_MS, PICTURE_CAP, pictureExt, SELFIE_MS, THUMB_MS } from './drive-read';
-import type { Selection, SelHead } from './manager';
+import type { SelHead, SelJobContext } from './context';
 
 /** Service requests of the face chores. */
 export const OPS = {
@@ -42,7 +42,7 @@ export type LinkScanProgress =
 export type ScanResult = { ok: true; total: number; faces?: number } | { ok: false; msg: string };
 
 export interface FaceChoresDeps {
-  sel: Selection;
+  sel: SelJobContext;
   /** The engine when there is one; its `faces` starts it by itself. */
   engine: () => FaceEngine | null;
   drive: DriveReader;
@@ -92,7 +92,7 @@ export function selfieFile(id: unknown): string {
 }
 
 export class FaceChores {
-  readonly sel: Selection;
+  readonly sel: SelJobContext;
   private readonly engine: () => FaceEngine | null;
   private readonly drive: DriveReader;
   private readonly now: () => number;
@@ -326,7 +326,7 @@ export class FaceChores {
 }
 
 /** Makes the chores the manager's housekeeping and its face send. */
-export function attachFaces(sel: Selection, chores: FaceChores): void {
+export function attachFaces(sel: SelJobContext, chores: FaceChores): void {
   sel.chores = () => chores.housekeep();
   sel.sendFaces = (id) => chores.sendFaces(id);
 }

@@ -12,8 +12,7 @@ import type { JobHead } from '../jobs/runner';
 import type { JobSummary, UploadFileEntry, UploadFolderRef, UploadJob, UploadSpecFile } from '../jobs/types';
 import { previewBytes } from '../media';
 import { outRel } from './helpers';
-import type { Selection } from './manager';
-import { scratch } from './phases';
+import { type SelJobContext, scratch } from './context';
 
 export const ORIGINALS = 'Originals';
 export const PREVIEWS = 'Previews';
@@ -40,6 +39,17 @@ export function withOrientation(bytes: Uint8Array | null | undefined, o: number 
 }
 
 const stemOf = (name: string) => name.replace(/\.[^.]*$/, '');
+
+/** Photos a hand-over looks at between two turns of the event loop: each costs a look at its files on disk. */
+const SLICE = 200;
+
+/** Runs `fn` over the items, yielding to the event loop after each slice, so a big shoot never holds the app. */
+async function inSlices<T>(items: readonly T[], fn: (it: T) => void): Promise<void> {
+  for (let i = 0; i < items.length; i += SLICE) {
+    if (i) await new Promise<void>((r) => setImmediate(r));
+    for (let k = i; k < Math.min(items.length, i + SLICE); k++) fn(items[k]);
+  }
+}
 
 /**
  * A name not yet used in its folder (compared in lower case): the wanted
@@ -115,7 +125,7 @@ export function markUploaded(job: SelJobRecord, up: UploadJob): SelItem[] {
 export const toUpload = (job: SelJobRecord): SelItem[] => job.items.filter((it) => it.cat === 'selected' && !it.up && !it.upSkip);
 
 /** This job's upload jobs as the runner's store lists them, oldest first; no job file is read for it. */
-export function passesOf(sel: Selection, job: SelJobRecord): JobHead[] {
+export function passesOf(sel: SelJobContext, job: SelJobRecord): JobHead[] {
   const runner = sel.runner;
   if (!runner) return [];
   return (runner.store.listHeads() as JobHead[]).filter((u) => u && u.selId === job.id).sort((a, b) => a.createdAt - b.createdAt);
@@ -125,7 +135,7 @@ export function passesOf(sel: Selection, job: SelJobRecord): JobHead[] {
  * True when a job in the upload phase has no upload job working for it: the
  * hand-over failed or was cut short, or the last pass ended unseen.
  */
-export function handOverOwed(sel: Selection, job: SelJobRecord): boolean {
+export function handOverOwed(sel: SelJobContext, job: SelJobRecord): boolean {
   if (job.phase !== 'upload' || !sel.runner) return false;
   const last = passesOf(sel, job).at(-1);
   return !last || last.status === 'done';
@@ -134,7 +144,7 @@ export function handOverOwed(sel: Selection, job: SelJobRecord): boolean {
 /** Makes the light copies (and edits) of these photos again; a photo whose copy fails goes without one. */
 export type Remake = (items: SelItem[]) => Promise<void>;
 
-export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Remake): Promise<void> {
+export async function startUpload(sel: SelJobContext, job: SelJobRecord, remake?: Remake): Promise<void> {
   const runner = sel.runner;
   if (!runner) throw new Error(T('Uploads are not ready yet. Please try again.'));
 
@@ -163,7 +173,10 @@ export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Re
 
   // A copy made earlier but gone since (a cleaned cache, a pass that never
   // ran) is made again now, so the pass never points at a missing file.
-  const gone = todo.filter((it) => (it.pv && !it.pvUp && !fs.existsSync(scratch(sel, job, 'pv', it.n))) || (it.ed && !fs.existsSync(scratch(sel, job, 'ed', it.n))));
+  const gone: SelItem[] = [];
+  await inSlices(todo, (it) => {
+    if ((it.pv && !it.pvUp && !fs.existsSync(scratch(sel, job, 'pv', it.n))) || (it.ed && !fs.existsSync(scratch(sel, job, 'ed', it.n)))) gone.push(it);
+  });
   if (gone.length && remake) {
     await remake(gone);
     todo = toUpload(job);
@@ -178,7 +191,7 @@ export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Re
   }
 
   const files: UploadSpecFile[] = [];
-  for (const it of todo) {
+  await inSlices(todo, (it) => {
     const edited = !!it.ed;
     const parts = outRel(it, edited).split('/');
     const want = parts.pop()!;
@@ -210,7 +223,7 @@ export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Re
       it.pvName = pvName;
       files.push({ rel: `${pvDir}/${pvName}`, dir: pvDir, name: pvName, n: it.n, abs: pvFile, size: it.pv, mime: JPEG, gen: { copy: 'pv', sel: job.id }, tmp: true });
     }
-  }
+  });
 
   const logo = job.opts.logo ? 1 : 0;
   let folder: UploadFolderRef;
@@ -255,8 +268,9 @@ export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Re
   });
   job.runnerJobs.push(up.id);
   job.upload = { jobId: up.id, files: files.length };
-  // the names this pass gives its photos and copies, beside the pass itself
-  sel.persistChanges(job, todo);
+  // The names this pass gives its photos stay in memory: the pass holds them,
+  // and they are marked when it ends (also after a restart).
+  sel.persistChanges(job);
   void runner.run(up);
   // Paused while the link was asked for: the new upload pauses too.
   if (sel.stopFlags.has(job.id)) {
@@ -266,7 +280,7 @@ export async function startUpload(sel: Selection, job: SelJobRecord, remake?: Re
 }
 
 /** Mirrors an upload job's update into its selection job; a finished pass marks the photos and decides what comes next. */
-export function onRunner(sel: Selection, s: JobSummary): void {
+export function onRunner(sel: SelJobContext, s: JobSummary): void {
   if (!s || !s.selId) return;
   const job = sel.get(s.selId);
   if (!job) return;
@@ -314,7 +328,7 @@ export function onRunner(sel: Selection, s: JobSummary): void {
 }
 
 /** A job that reached "done": its edits and RAW JPEGs go, and its face data go to the service. */
-function finish(sel: Selection, job: SelJobRecord): void {
+function finish(sel: SelJobContext, job: SelJobRecord): void {
   sel.dropScratch(job.id, ['full', 'ed']);
   void sel.sendFaces(job.id).catch(() => {});
 }
@@ -327,7 +341,7 @@ export type CopyMaker = (job: SelJobRecord, it: SelItem, kind: 'pv' | 'ed', abs:
  * comes: a lone RAW file's JPEG from its embedded preview, or a light copy or
  * edit made again by the engine, written whole at the entry's place.
  */
-export async function prepareEntry(sel: Selection, f: Pick<UploadFileEntry, 'abs' | 'gen' | 'n'>, copy?: CopyMaker | null): Promise<void> {
+export async function prepareEntry(sel: SelJobContext, f: Pick<UploadFileEntry, 'abs' | 'gen' | 'n'>, copy?: CopyMaker | null): Promise<void> {
   const gen = (f.gen ?? null) as { raw?: unknown; copy?: unknown; sel?: unknown } | null;
   // only ever into the job scratch folders
   const abs = path.resolve(f.abs);

@@ -4,38 +4,38 @@
 // between passes) stays in memory as one shared record: the run, the
 // runner's updates, a photo moved by hand and a face-data mark all land in
 // the same object, and nothing reads it from disk again while it lives.
+// A job's record is made in ./create; its run is in ./phases, its hand-over
+// in ./handover, its face chores in ./faces: all of them see the manager
+// only as the job context of ./context.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
   CheckLook,
   RejectedItem,
-  SelClientRecord,
   SelCreateRequest,
   SelItem,
   SelJobRecord,
   SelJobSummary,
-  SelOptions,
-  SelScanItem,
   SelScanProgress,
   SelScanResult,
-  TonePick,
   TonePreviewProgress,
 } from '../../common/selection';
-import { num, text, type Api } from '../api';
+import { text, type Api } from '../api';
 import { T } from '../i18n';
 import type { Runner } from '../jobs/runner';
 import type { JobStore } from '../jobs/store';
 import type { JobSummary, UploadFileEntry } from '../jobs/types';
 import { EngineClosed } from '../engine';
 import { TONE_IDS } from '../../common/tones';
+import type { KeptScan, SelHead, SelJobContext, ToneReply } from './context';
 import type { SelEngine } from './engine';
-import { facesPending } from './faces';
 import { handOverOwed, onRunner, passesOf, prepareEntry } from './handover';
-import { cardSub, cleanSub, fnFolder, normEdit, outRel, safeName, stamp } from './helpers';
+import { type CreateReply, newJob } from './create';
 import { remakeCopy, runPhases, StopError } from './phases';
 import { scanPhotos, type Refusal } from './scan';
-import { tonePreview, type ToneReply } from './tones';
+import { headOf, summaryOf } from './summary';
+import { tonePreview } from './tones';
 
 /** Folder of the selection job store in the per-user data folder. */
 export const SEL_STORE = 'selection-jobs';
@@ -44,22 +44,12 @@ export const CACHE_DIR = 'sel-cache';
 export const TICK_MS = 180_000;
 const EMIT_MS = 500;
 const PERSIST_MS = 4000;
-const PX = [512, 1024, 1600, 2048] as const;
-const CUT = 60;
 /** Job ids as `create` makes them; anything else never reaches a file path. */
 const JOB_ID = /^s[0-9a-z]+$/;
 
-export interface KeptScan {
-  root: string;
-  items: SelScanItem[];
-  tpv?: TonePick[] | null;
-  tpvBusy?: Promise<ToneReply> | null;
-}
+export type { KeptScan, SelHead } from './context';
 
-/** What the store keeps of a job for lists: its summary without the run state, and whether face data wait. */
-export type SelHead = Omit<SelJobSummary, 'running'> & { facesOwed: boolean };
-
-export type CreateReply = { ok: true; id: string } | { ok: false; msg: string; code?: 'clash' };
+export type { CreateReply } from './create';
 
 export interface SelectionDeps {
   api: Pick<Api, 'call'>;
@@ -81,15 +71,7 @@ export interface Selection {
   emit(event: 'change', s: SelJobSummary): boolean;
 }
 
-const cut = (v: unknown, n = CUT) => [...text(v)].slice(0, n).join('');
-
-/** A decimal whole number, else 0. */
-function wholeOr0(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isInteger(n) && n >= 0 ? n : 0;
-}
-
-export class Selection extends EventEmitter {
+export class Selection extends EventEmitter implements SelJobContext {
   readonly api: Pick<Api, 'call'>;
   readonly runner: Runner | null;
   readonly store: JobStore<SelJobRecord>;
@@ -183,96 +165,15 @@ export class Selection extends EventEmitter {
     this.scans.delete(scanId);
     let done = false;
     try {
-      const r = await this.build(req, scan);
-      done = r.ok;
-      return r;
+      const r = await newJob({ api: this.api, now: this.now, newJobId: (t) => this.newJobId(t) }, req, scan);
+      if (!r.ok) return r;
+      this.persist(r.job);
+      this.startRun(r.job);
+      done = true;
+      return { ok: true, id: r.job.id };
     } finally {
       if (!done) this.scans.set(scanId, scan);
     }
-  }
-
-  private async build(req: SelCreateRequest, scan: KeptScan): Promise<CreateReply> {
-    const c = req.client ?? {};
-    const opts = req.opts ?? {};
-    const live = typeof req.live === 'string' && req.live ? req.live : null;
-    const target = req.target ?? null;
-    const hasTarget = !!target && target.folderId !== undefined && target.folderId !== null && target.folderId !== '';
-
-    const event = (c.fnExisting ? cleanSub(c.event).split('/')[0] : fnFolder(c.event, c.date, new Date(this.now()))) || stamp(new Date(this.now()));
-    const sub = cardSub(c);
-    const eventPath = sub ? `${event}/${sub}` : event;
-
-    const edit = normEdit(opts);
-    if (edit.save) {
-      if (hasTarget || live) edit.saveMode = 'pcup';
-      if (!writable(edit.saveDir)) return { ok: false, msg: T('The photos cannot be saved in this folder. Choose another folder.') };
-    }
-    if (live) edit.check = false;
-    const pcOnly = edit.save && edit.saveMode === 'pc';
-
-    if (hasTarget) {
-      const reply = await this.api.call('folder_detail', { folder_id: num(target!.folderId) });
-      const have = new Set<string>();
-      for (const f of Array.isArray(reply.files) ? reply.files : []) {
-        if (!f || typeof f !== 'object') continue;
-        const sp = text((f as { subpath?: unknown }).subpath);
-        const name = text((f as { name?: unknown }).name);
-        have.add((sp ? `${sp}/${name}` : name).toLowerCase());
-      }
-      const edited = edit.edit !== 'off';
-      const clashes = scan.items.filter((it) => have.has(`Originals/${eventPath}/${outRel(it, edited)}`.toLowerCase())).length;
-      if (clashes) {
-        const msg = sub
-          ? T('%s photo(s) with the same name are already in "%s". Choose the next card number (e.g. Card %s).', clashes, eventPath, (wholeOr0(c.card) || 1) + 1)
-          : T('%s photo(s) with the same name are already in "%s" of this link. Give this upload another event name (e.g. %s 2).', clashes, event, event);
-        return { ok: false, code: 'clash', msg };
-      }
-    }
-
-    const client: SelClientRecord = {
-      name: text(c.name),
-      mobile: text(c.mobile),
-      title: text(c.title),
-      folderName: text(c.folderName),
-      accountId: num(c.accountId),
-      photographer: c.photographer === '-' ? '' : cut(c.photographer),
-      card: wholeOr0(c.card),
-    };
-    const px = Number(opts.px);
-    const o: SelOptions = {
-      cull: !!opts.cull,
-      auto: !!opts.auto,
-      logo: !!opts.logo,
-      text: cut(opts.text),
-      px: (PX as readonly number[]).includes(px) ? (px as SelOptions['px']) : 2048,
-      keepLabelRejected: !!opts.keepLabelRejected,
-      faces: opts.faces !== false && !pcOnly,
-      ...edit,
-    };
-    const t = this.now();
-    const job: SelJobRecord = {
-      id: this.newJobId(t),
-      createdAt: t,
-      client,
-      event,
-      sub,
-      live,
-      root: scan.root,
-      opts: o,
-      folderId: hasTarget ? num(target!.folderId) : null,
-      folderName: hasTarget ? text(target!.name) : '',
-      phase: 'analyze',
-      paused: false,
-      error: null,
-      result: null,
-      saveRoot: o.save ? path.join(o.saveDir, safeName(client.name)) : '',
-      items: scan.items.map((it, n): SelItem => ({ ...it, n, cat: '', why: [], up: 0, pv: 0 })),
-      ana: {},
-      runnerJobs: [],
-    };
-    this.persist(job);
-    this.startRun(job);
-    return { ok: true, id: job.id };
   }
 
   /** "s", the time in base 36 and three random characters; a counter when that id is taken. */
@@ -324,72 +225,12 @@ export class Selection extends EventEmitter {
   // ---- summary, events, writes
 
   summary(job: SelJobRecord): SelJobSummary {
-    const items = job.items ?? [];
-    const ana = job.ana ?? {};
-    let analyzed = 0;
-    let selected = 0;
-    let rejected = 0;
-    let previews = 0;
-    let uploaded = 0;
-    let labelRejected = 0;
-    let saved = 0;
-    let pvFailed = 0;
-    let upSkipped = 0;
-    for (const it of items) {
-      if (it.cat === 'selected' && !it.pv && it.pvErr) pvFailed++;
-      if (it.upSkip) upSkipped++;
-      if (!job.opts?.cull || ana[it.rel] || it.label) analyzed++;
-      if (it.cat === 'selected') selected++;
-      else if (it.cat === 'rejected') rejected++;
-      if (it.pv) previews++;
-      if (it.up) uploaded++;
-      if (it.label === 'rejected') labelRejected++;
-      if (it.sv) saved++;
-    }
-    const sheet = job.phase === 'check' && job.check ? job.check : null;
-    return {
-      id: job.id,
-      createdAt: job.createdAt,
-      client: job.client,
-      event: job.event,
-      sub: job.sub || '',
-      live: job.live ?? null,
-      opts: job.opts,
-      phase: job.phase,
-      paused: !!job.paused,
-      error: job.error ?? null,
-      folderId: job.folderId ?? null,
-      folderName: job.folderName ?? '',
-      result: job.result ?? null,
-      running: this.running.has(job.id),
-      total: items.length,
-      analyzed,
-      selected,
-      rejected,
-      previews,
-      uploaded,
-      labelRejected,
-      saved,
-      saveRoot: job.saveRoot || '',
-      upload: job.upload ?? null,
-      check: sheet
-        ? {
-            ready: !!sheet.ready,
-            done: sheet.ns.filter((n) => sheet.got?.[n]).length,
-            total: sheet.ns.length,
-            ns: sheet.ready ? sheet.ns : [],
-            v: sheet.v || 0,
-          }
-        : null,
-      pvFailed,
-      upSkipped,
-    };
+    return summaryOf(job, this.running.has(job.id));
   }
 
   /** The job as lists show it, kept by the store beside the job's file. */
   head(job: SelJobRecord): SelHead {
-    const { running: _r, ...s } = this.summary(job);
-    return { ...s, facesOwed: job.folderId !== null && job.folderId !== undefined && (job.items ?? []).some(facesPending) };
+    return headOf(job);
   }
 
   private stampOf(job: SelJobRecord) {
@@ -407,7 +248,7 @@ export class Selection extends EventEmitter {
     this.emit('change', this.summary(job));
   }
 
-  /** Writes the whole record: at phase changes, the end of a run and the hand-over. */
+  /** Writes the whole record: a job's first write, and when every photo changed at once (the culling). */
   persist(job: SelJobRecord): void {
     const st = this.stampOf(job);
     st.dirty?.clear();
@@ -463,7 +304,7 @@ export class Selection extends EventEmitter {
     return job;
   }
 
-  /** Every job's summary, newest first; only running jobs' records are looked at, the rest come from the kept heads. */
+  /** Every job's summary, newest first; only the records in memory are looked at, the rest come from the kept heads. */
   list(): SelJobSummary[] {
     return (this.store.listHeads() as SelHead[]).map((h) => {
       const live = this.active.get(h.id) ?? this.records.get(h.id);
@@ -699,17 +540,4 @@ function isSelRecord(r: Record<string, unknown>): boolean {
     isObj(r.ana) &&
     Array.isArray(r.runnerJobs)
   );
-}
-
-/** Creates the folder with its parents and proves a file can be written in it. */
-function writable(dir: string): boolean {
-  try {
-    fs.mkdirSync(dir, { recursive: true });
-    const probe = path.join(dir, `.vx-write-${process.pid}-${Date.now()}`);
-    fs.writeFileSync(probe, '');
-    fs.rmSync(probe, { force: true });
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -11,7 +11,7 @@ import { EngineClosed } from '../engine';
 import { T } from '../i18n';
 import { startUpload, writeWhole } from './handover';
 import { camOf, engOpts, outRel, safeName, spread } from './helpers';
-import type { Selection } from './manager';
+import { type SelJobContext, scratch } from './context';
 
 /** Thrown before a photo when the job was asked to stop; the run ends paused. */
 export class StopError extends Error {
@@ -45,9 +45,6 @@ const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isNoSpace = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOSPC' || /ENOSPC/.test(msgOf(e));
 const exists = (p: string) => fs.existsSync(p);
 
-/** The light copy, edit or check image of item n in one of the job's scratch folders. */
-export const scratch = (sel: Selection, job: SelJobRecord, sub: 'pv' | 'ed' | 'full' | 'chk' | 'thumbs', n: number) =>
-  path.join(sel.dir(job.id, sub), `${n}.jpg`);
 
 /** Writes a scratch file; a full disk ends the run instead of passing for one photo's failure. */
 async function writeScratch(file: string, bytes: Uint8Array): Promise<void> {
@@ -60,7 +57,7 @@ async function writeScratch(file: string, bytes: Uint8Array): Promise<void> {
 }
 
 /** The body of a run; the frame around it (running set, stop and error flags, last write) is the manager's. */
-export async function runPhases(sel: Selection, job: SelJobRecord): Promise<void> {
+export async function runPhases(sel: SelJobContext, job: SelJobRecord): Promise<void> {
   const stop: Stop = () => {
     if (sel.stopFlags.has(job.id)) throw new StopError();
   };
@@ -95,7 +92,7 @@ export async function runPhases(sel: Selection, job: SelJobRecord): Promise<void
   if (job.phase === 'upload') await startUpload(sel, job, (items) => produce(sel, job, stop, items));
 }
 
-async function analyze(sel: Selection, job: SelJobRecord, stop: Stop): Promise<void> {
+async function analyze(sel: SelJobContext, job: SelJobRecord, stop: Stop): Promise<void> {
   // A failed analysis is stored as null, so a later run tries it again.
   const todo = job.opts.cull ? job.items.filter((it) => !it.label && !job.ana[it.rel]) : [];
   if (!todo.length) return;
@@ -154,14 +151,14 @@ export function classify(job: SelJobRecord): void {
  * yet, or the made files are gone before the photo reached the link (a
  * later pass must never point at a file that is no longer there).
  */
-export function needsCopy(sel: Selection, job: SelJobRecord, it: SelItem): boolean {
+export function needsCopy(sel: SelJobContext, job: SelJobRecord, it: SelItem): boolean {
   if (!it.pv) return true;
   if (!it.pvUp && !exists(scratch(sel, job, 'pv', it.n))) return true;
   return !!it.ed && !exists(scratch(sel, job, 'ed', it.n));
 }
 
 /** Light copies (and edits) of the selected photos that lack them, or of `only` those photos. */
-async function produce(sel: Selection, job: SelJobRecord, stop: Stop, only?: SelItem[]): Promise<void> {
+async function produce(sel: SelJobContext, job: SelJobRecord, stop: Stop, only?: SelItem[]): Promise<void> {
   const todo = (only ?? job.items).filter((it) => it.cat === 'selected' && !it.up && !it.upSkip && needsCopy(sel, job, it));
   if (!todo.length) return;
   const eng = sel.needEngine();
@@ -198,7 +195,7 @@ async function produce(sel: Selection, job: SelJobRecord, stop: Stop, only?: Sel
 }
 
 /** One photo's light copy or edit made again at its place, for a copy found gone just before its upload. */
-export async function remakeCopy(sel: Selection, job: SelJobRecord, it: SelItem, kind: 'pv' | 'ed', abs: string): Promise<void> {
+export async function remakeCopy(sel: SelJobContext, job: SelJobRecord, it: SelItem, kind: 'pv' | 'ed', abs: string): Promise<void> {
   const eng = sel.needEngine();
   await eng.start();
   const eo = engOpts(job.opts);
@@ -212,12 +209,12 @@ export async function remakeCopy(sel: Selection, job: SelJobRecord, it: SelItem,
 }
 
 /** True when every photo of the sheet has its image. */
-export function checkFilesPresent(sel: Selection, job: SelJobRecord): boolean {
+export function checkFilesPresent(sel: SelJobContext, job: SelJobRecord): boolean {
   return !!job.check && job.check.ns.every((n) => exists(scratch(sel, job, 'chk', n)));
 }
 
 /** Renders up to 20 selected photos, spread over the shoot, with the job's look. */
-export async function buildCheck(sel: Selection, job: SelJobRecord, stop: Stop): Promise<void> {
+export async function buildCheck(sel: SelJobContext, job: SelJobRecord, stop: Stop): Promise<void> {
   const picks = spread(
     job.items.filter((it) => it.cat === 'selected'),
     SHEET,
@@ -300,7 +297,7 @@ export async function copyOnce(src: string, target: string, now: () => number = 
 }
 
 /** Copies the selected photos under the save folder, keeping their folders below the scan root. */
-export async function saveToPc(sel: Selection, job: SelJobRecord, stop: Stop): Promise<void> {
+export async function saveToPc(sel: SelJobContext, job: SelJobRecord, stop: Stop): Promise<void> {
   const lead = [job.event, job.sub]
     .join('/')
     .split('/')

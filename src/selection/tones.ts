@@ -5,9 +5,9 @@ import { text } from '../api';
 import { T } from '../i18n';
 import type { KindLook } from './engine';
 import { spread } from './helpers';
-import type { Selection } from './manager';
+import type { SelJobContext, ToneReply } from './context';
 
-export type ToneReply = { ok: true; picks: TonePick[] } | { ok: false; msg: string };
+export type { ToneReply };
 
 const SAMPLE = 32;
 const FACE_LOOKS = 8;
@@ -50,7 +50,7 @@ export function choosePicks(looks: readonly Look[]): { kind: TonePick['kind']; l
   return picks;
 }
 
-async function compute(sel: Selection, items: readonly SelScanItem[], onProgress?: (p: TonePreviewProgress) => void): Promise<ToneReply & { picks?: TonePick[] }> {
+async function compute(sel: SelJobContext, items: readonly SelScanItem[], onProgress?: (p: TonePreviewProgress) => void): Promise<ToneReply & { picks?: TonePick[] }> {
   const eng = sel.needEngine();
   await eng.start();
   const sample = spread(items, SAMPLE);
@@ -96,7 +96,7 @@ async function compute(sel: Selection, items: readonly SelScanItem[], onProgress
 }
 
 /** The picks of a scan, computed once; callers during the computation share it. A failed engine start rejects. */
-export async function tonePreview(sel: Selection, scanId: unknown, onProgress?: (p: TonePreviewProgress) => void): Promise<ToneReply> {
+export async function tonePreview(sel: SelJobContext, scanId: unknown, onProgress?: (p: TonePreviewProgress) => void): Promise<ToneReply> {
   const scan = sel.scans.get(text(scanId));
   if (!scan) return { ok: false, msg: T('Please choose the photos again.') };
   if (scan.tpv) return { ok: true, picks: scan.tpv };

@@ -62,7 +62,7 @@ function bytesOf(v: unknown): unknown {
   return v;
 }
 
-export function createEngineWindow(windows: Windows, o: EngineWindowOptions): EngineWindow {
+export function createEngineWindow(windows: Windows, o: EngineWindowOptions): EngineWindow & { page(): Promise<Page> } {
   const readyFns: Array<() => void> = [];
   const replyFns: Array<(r: unknown) => void> = [];
   let page: Page | null = null;
@@ -99,6 +99,8 @@ export function createEngineWindow(windows: Windows, o: EngineWindowOptions): En
   win.onNavigate((url) => url.split('#')[0] === own);
 
   return {
+    // for tests of what the page can reach; the app only posts to it
+    page: () => win.pageReady(),
     isDestroyed: () => win.isDestroyed(),
     destroy: () => win.destroy(),
     post(job) {
