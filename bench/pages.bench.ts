@@ -33,7 +33,8 @@ import type { UploadJob } from '../src/jobs/types';
 import { APP_NAME, startApp, UPLOAD_STORE } from '../src/main';
 import { createBrowserShell } from '../src/shell/browser';
 import type { Dialogs } from '../src/shell/types';
-import { firstView, ownerSignIn, standIns } from '../test/harness';
+import { standIns } from '../test/harness';
+import { chromiums, ownerPage } from './app-page';
 import { busyDay, framesPerSecond, startSelection, startUpload } from '../test/support/busy-day';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -117,22 +118,6 @@ function rendererRss(browserPid: number | null): number | null {
   return most || null;
 }
 
-/** The pid of the Chromium that shows the main window: the one on the profile folder "main" under the data folder. */
-function browserPidOf(userData: string): number | null {
-  for (const e of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    let cmd = '';
-    try {
-      cmd = fs.readFileSync(`/proc/${e}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    const dir = /--user-data-dir=([^\0]*)/.exec(cmd)?.[1];
-    if (!cmd.includes('--type=') && dir?.startsWith(userData) && path.basename(dir) === 'main') return Number(e);
-  }
-  return null;
-}
-
 // ---- in the page
 
 /** Runs `act` in the page and returns the ms until `done` holds at a frame, plus one frame for the paint. */
@@ -201,12 +186,7 @@ async function session(renderer: string, folders: number, scanDir: string | null
   const app = await startApp(shell, { env: emu.env });
   if (!app) throw new Error('another instance holds the lock');
   try {
-    await app.ready;
-    const win = app.ctx.win()!;
-    await shell.loaded(win);
-    const page = await shell.pageOf(win);
-    await firstView(page);
-    await ownerSignIn(page);
+    const page = await ownerPage(app, shell);
     // the default buffer keeps 250 entries: too few to count the thumbnails of thousands of cards
     await page.evaluate('performance.setResourceTimingBufferSize(1000000)');
     const cdp = await page.context().newCDPSession(page);
@@ -260,7 +240,7 @@ async function session(renderer: string, folders: number, scanDir: string | null
     })()`)) as { nodes: number; elements: number; thumbs: number };
     await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
     const heapMB = (await metric('JSHeapUsedSize')) / 1024 / 1024;
-    const rssMB = rendererRss(browserPidOf(userData));
+    const rssMB = rendererRss(chromiums(userData).get('main') ?? null);
     return {
       f: {
         list,
@@ -394,12 +374,7 @@ async function jobsSession(renderer: string): Promise<JobsFigures> {
   const app = await startApp(shell, { env: emu.env });
   if (!app) throw new Error('another instance holds the lock');
   try {
-    await app.ready;
-    const win = app.ctx.win()!;
-    await shell.loaded(win);
-    const page = await shell.pageOf(win);
-    await firstView(page);
-    await ownerSignIn(page);
+    const page = await ownerPage(app, shell);
     // the jobs are in the page once the badge counts the failed ones
     await page.waitForSelector('#b-jobs:not([hidden])');
     await page.waitForTimeout(SETTLE_MS);

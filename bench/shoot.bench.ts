@@ -32,7 +32,8 @@ import { APP_NAME, startApp } from '../src/main';
 import type { UploadFolderRef, UploadJob, UploadSpecFile } from '../src/jobs/types';
 import { createBrowserShell } from '../src/shell/browser';
 import type { Selection, SelEngine } from '../src/selection';
-import { firstView, ownerSignIn, RENDERER, ROOT, standIns } from '../test/harness';
+import { RENDERER, ROOT, standIns } from '../test/harness';
+import { chromiums, ownerPage } from './app-page';
 
 const SELF = path.resolve(import.meta.dirname, 'shoot.bench.ts');
 const argOf = (name: string, def: string): string => {
@@ -98,23 +99,6 @@ interface SizeResult {
 }
 
 // ---- processes of Chromium ----------------------------------------------------
-
-/** The Chromium processes of the app by their profile folder under the data folder ("main" for the main partition). */
-function browsers(userData: string): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const e of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    let cmd = '';
-    try {
-      cmd = fs.readFileSync(`/proc/${e}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    const dir = /--user-data-dir=([^\0]*)/.exec(cmd)?.[1];
-    if (!cmd.includes('--type=') && dir?.startsWith(userData)) out.set(path.basename(dir), Number(e));
-  }
-  return out;
-}
 
 /** Pids of the renderers below a browser process (page renderers, not Chromium's own UI). */
 function renderers(browser: number | null): number[] {
@@ -259,12 +243,7 @@ async function runSize(n: number, card: string): Promise<void> {
     load: [os.loadavg()[0], 0],
   };
   try {
-    await app.ready;
-    const win = app.ctx.win()!;
-    await shell.loaded(win);
-    const page = await shell.pageOf(win);
-    await firstView(page);
-    await ownerSignIn(page);
+    const page = await ownerPage(app, shell);
     // the page shows the selection tab, as a person watching the job would have it
     await page.click('.nav[data-tab=sel]');
     const sel = app.ctx.sel as Selection;
@@ -275,9 +254,9 @@ async function runSize(n: number, card: string): Promise<void> {
     const eng = sel.engine!;
     // The engine window's renderers: those of its own partition's Chromium when it has one, else
     // those that came with it in the main one.
-    const before = new Set(renderers(browsers(userData).get('main') ?? null));
+    const before = new Set(renderers(chromiums(userData).get('main') ?? null));
     const enginePids = (): number[] => {
-      const all = browsers(userData);
+      const all = chromiums(userData);
       const own = [...all].filter(([k]) => k !== 'main').flatMap(([, pid]) => renderers(pid));
       return own.length ? own : renderers(all.get('main') ?? null).filter((p) => !before.has(p));
     };

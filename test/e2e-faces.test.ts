@@ -5,58 +5,17 @@
 // card, in English and in Hinglish; a selfie cut from one photo finds the
 // photos its person is in.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriveStandIn } from '../emulator/drive';
+import { describe, expect, it } from 'vitest';
 import { addSelfie, descDistance, photosMatching } from '../emulator/ops/faces';
-import type { Emulator } from '../emulator/server';
-import type { Folder } from '../emulator/state';
 import { HN } from '../renderer/i18n-hn';
-import { appEnv, helpSeen, launchApp, ownerSignIn, ROOT, standIns, type Launched } from './harness';
+import { helpSeen, ownerSignIn } from './harness';
+import { appStage, SAMPLES, uploadSamples } from './support/sample-links';
 
-const SAMPLES = path.join(ROOT, 'node_modules/@vladmandic/face-api/demo');
 const NAMES = [1, 2, 3, 4, 5, 6].map((n) => `sample${n}.jpg`);
 
-let tmp: string;
-let emu: Emulator;
-let drive: DriveStandIn;
-let L: Launched;
-
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-faces-'));
-  ({ emu, drive } = await standIns(tmp));
-  L = await launchApp({ env: appEnv(emu) });
-}, 120_000);
-afterAll(async () => {
-  await L?.close();
-  await emu?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-/** Uploads the six sample photos to a new link of this client through the app's own requests; resolves with the link. */
-async function upload(client: string, find: boolean): Promise<Folder> {
-  const dir = path.join(tmp, client);
-  fs.mkdirSync(dir);
-  for (const n of NAMES) fs.copyFileSync(path.join(SAMPLES, n), path.join(dir, n));
-  const H = L.app.H;
-  const scan = await H.upload_scan!({ root: dir });
-  if (!scan.ok) throw new Error(scan.msg);
-  const runner = L.app.ctx.runner!;
-  let done!: () => void;
-  const finished = new Promise<void>((r) => (done = r));
-  let jobId = '';
-  const watch = (s: { id: string; status: string }) => s.id === jobId && s.status === 'done' && done();
-  runner.on('update', watch);
-  const r = await H.start_upload!({ scanId: scan.scanId, client, mobile: '9800000001', title: 'Wedding', validity: 30, accountId: 0, main: true, find });
-  if (!r.ok) throw new Error(r.msg);
-  jobId = r.jobId;
-  if (runner.store.get(jobId)?.status === 'done') done();
-  await finished;
-  runner.off('update', watch);
-  return emu.state.folders.find((f) => f.client_name === client)!;
-}
+const S = appStage('vx-e2e-faces-');
 
 /** The descriptor of a face cut out of a photo as a guest's selfie would show it: the face with room around it. */
 async function selfieFrom(page: Page, file: string, box: string): Promise<Buffer> {
@@ -111,28 +70,28 @@ async function followScan(page: Page, progress: RegExp, end: string): Promise<st
 
 describe('find my photos', () => {
   it('sends the faces of uploaded photos, scans a link from the drawer in English and Hinglish, and finds a selfie\'s photos', async () => {
-    const page = L.page;
+    const page = S.L.page;
     await helpSeen(page);
     await ownerSignIn(page);
 
     // Uploaded with find-my-photos on: the runner's engine computes the descriptors beside the upload.
-    const a = await upload('Riya Kapoor', true);
+    const a = await uploadSamples(S, 'Riya Kapoor', NAMES, true);
     const withFaces = a.files.filter((f) => (f.descs ?? []).length > 0).map((f) => f.name);
     expect(a.files.every((f) => f.faces)).toBe(true);
     expect(withFaces).toContain('sample1.jpg');
     expect(a.files.find((f) => f.name === 'sample1.jpg')!.descs).toHaveLength(3);
 
     // Uploaded without it: the drawer's card turns it on and scans the link's thumbnails from Drive.
-    const b = await upload('Neel Shah', false);
+    const b = await uploadSamples(S, 'Neel Shah', NAMES, false);
     expect(b.files.some((f) => f.faces)).toBe(false);
     await openCard(page, 'Neel Shah');
     expect(await page.locator('#drawer-body .fmp-stat').innerText()).toBe('Faces checked: 0 of 6 photos');
     await page.click('#drawer-body [data-fmp=on]');
     const en = await followScan(page, /^· Checking faces [1-6] \/ 6$/, 'Faces checked: 6 of 6 photos');
     expect(en).toMatch(/^· Checking faces [1-6] \/ 6$/);
-    const scanned = emu.state.folders.find((f) => f.id === b.id)!;
+    const scanned = S.emu.state.folders.find((f) => f.id === b.id)!;
     expect(scanned.files.find((f) => f.name === 'sample1.jpg')!.descs).toHaveLength(3);
-    expect(fs.readdirSync(L.app.ctx.faces!.sel.cacheRoot).filter((n) => n.startsWith('fmp-scan-'))).toEqual([]);
+    expect(fs.readdirSync(S.L.app.ctx.faces!.sel.cacheRoot).filter((n) => n.startsWith('fmp-scan-'))).toEqual([]);
 
     // Again in Hinglish, after the service forgot the link's faces.
     await page.click('#drawer .x');
@@ -150,15 +109,15 @@ describe('find my photos', () => {
     // A guest's selfie, cut from the right-hand face of sample1 (the person also in sample4).
     const right = a.files.find((f) => f.name === 'sample1.jpg')!.descs!.find((d) => Number(d.b.split(',')[0]) > 0.7)!;
     const shot = await selfieFrom(page, path.join(SAMPLES, 'sample1.jpg'), right.b);
-    const pid = addSelfie(emu.state, drive, a.id, shot);
-    await L.app.ctx.faces!.guestSelfies();
-    const desc = emu.state.selfies!.find((s) => s.id === pid)!.desc!;
+    const pid = addSelfie(S.emu.state, S.drive, a.id, shot);
+    await S.L.app.ctx.faces!.guestSelfies();
+    const desc = S.emu.state.selfies!.find((s) => s.id === pid)!.desc!;
     expect(desc).toMatch(/^[A-Za-z0-9+/]{171}=$/);
     expect(descDistance(desc, right.d)).toBeLessThan(0.6);
-    const found = photosMatching(emu.state, a.id, desc);
-    expect(found).toEqual(photosMatching(emu.state, a.id, right.d));
+    const found = photosMatching(S.emu.state, a.id, desc);
+    expect(found).toEqual(photosMatching(S.emu.state, a.id, right.d));
     expect(found).toEqual(expect.arrayContaining(['sample1.jpg', 'sample4.jpg']));
     expect(found.length).toBeLessThan(withFaces.length);
-    expect(fs.readdirSync(path.join(L.app.ctx.faces!.sel.cacheRoot, 'fmp-selfies'))).toEqual([]);
+    expect(fs.readdirSync(path.join(S.L.app.ctx.faces!.sel.cacheRoot, 'fmp-selfies'))).toEqual([]);
   }, 300_000);
 });

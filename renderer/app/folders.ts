@@ -230,12 +230,6 @@ function listOpts(d: Drawn): VListOpts {
     guess: Math.max(GRID_ROWS, Math.ceil(12 / d.cols)) * (CARD_H + CARD_GAP) - CARD_GAP,
     gap: CARD_GAP,
     block: (a, b) => html`<div class="fgrid vb">${shown.slice(a, b).map(folderCard)}</div>`,
-    spacer: () => {
-      const el = document.createElement('div');
-      el.className = 'vpad';
-      el.setAttribute('aria-hidden', 'true');
-      return el;
-    },
     size: (el, px) => {
       el.style.height = `${px}px`;
     },

@@ -172,12 +172,6 @@ function listOpts(order: string[]): VListOpts {
         const j = jobOf(id);
         return j ? jobHtml(j) : '';
       })}</div>`,
-    spacer: () => {
-      const el = document.createElement('div');
-      el.className = 'vpad';
-      el.setAttribute('aria-hidden', 'true');
-      return el;
-    },
     // the list's own gap comes after a spacer too
     size: (el, px) => {
       el.style.height = `${Math.max(0, px - GAP)}px`;

@@ -40,8 +40,8 @@ export interface VListOpts {
   gap: number;
   /** Markup of one block holding items [a, b): a single element. */
   block(a: number, b: number): Markup;
-  /** A spacer element. */
-  spacer(): HTMLElement;
+  /** A spacer element; by default an empty "vpad" block hidden from screen readers. */
+  spacer?(): HTMLElement;
   /** Sets a spacer's height. */
   size(spacer: HTMLElement, px: number): void;
   /**
@@ -67,6 +67,14 @@ function fromMarkup(m: Markup): HTMLElement | null {
   return el instanceof HTMLElement ? el : null;
 }
 
+/** The spacer the lists use: an empty block screen readers skip. */
+function padSpacer(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'vpad';
+  el.setAttribute('aria-hidden', 'true');
+  return el;
+}
+
 export class VList {
   private opts: VListOpts;
   /** Measured heights by block; NaN until drawn while laid out. */
@@ -83,8 +91,9 @@ export class VList {
     private readonly head: Element | null = null,
   ) {
     this.opts = opts;
-    this.top = opts.spacer();
-    this.bottom = opts.spacer();
+    const spacer = opts.spacer ?? padSpacer;
+    this.top = spacer();
+    this.bottom = spacer();
     this.seen = new Array(this.blocks()).fill(NaN);
   }
 

@@ -194,26 +194,22 @@ export function replay(p: string, hash: string, base: object, want: string | nul
     return null;
   }
   const steps = replaySteps(buf, hash, base, want);
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-  }
+  let r = steps.next();
+  while (!r.done) r = steps.next();
+  return r.value;
 }
 
-/** As `replay`, a slice of lines per turn of the event loop. */
+/** As `replay`, the file read off the thread and a slice of lines replayed per turn of the event loop. */
 export async function replaySliced(p: string, hash: string, base: object, want: string | null): Promise<Replayed> {
-  let buf: Buffer;
-  try {
-    buf = await fs.promises.readFile(p);
-  } catch {
-    return null;
-  }
+  const buf = await fs.promises.readFile(p).catch(() => null);
+  if (!buf) return null;
   const steps = replaySteps(buf, hash, base, want);
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
+  let r = steps.next();
+  while (!r.done) {
     await tick();
+    r = steps.next();
   }
+  return r.value;
 }
 
 /** The replay itself; it pauses (yields) after every slice of lines. */

@@ -92,17 +92,22 @@ export class FtpFiles {
           await unlink(partial).catch(noop);
           return say(c, 451, 'Could not finish the file');
         }
-        try {
-          await this.host.keep(final);
-        } catch {
-          return say(c, 451, 'Could not record the file');
-        }
-        say(c, 226, 'Received');
-        this.host.told('file', final);
+        await this.record(c, final, 226, 'Received', 'file');
       } finally {
         this.partials.delete(partial);
       }
     });
+  }
+
+  /** Notes a photo under its final name (on the disk before the camera hears of it), then answers and announces it. */
+  private async record(c: Conn, final: string, code: number, text: string, event: 'file' | 'renamed'): Promise<void> {
+    try {
+      await this.host.keep(final);
+    } catch {
+      return say(c, 451, 'Could not record the file');
+    }
+    say(c, code, text);
+    this.host.told(event, final);
   }
 
   async renameFrom(c: Conn, arg: string): Promise<void> {
@@ -134,12 +139,6 @@ export class FtpFiles {
     } catch {
       return say(c, 550, 'Rename failed');
     }
-    try {
-      await this.host.keep(final);
-    } catch {
-      return say(c, 451, 'Could not record the file');
-    }
-    say(c, 250, 'OK');
-    this.host.told('renamed', final);
+    await this.record(c, final, 250, 'OK', 'renamed');
   }
 }
