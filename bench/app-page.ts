@@ -1,12 +1,22 @@
-// What the benches that drive the real app share: the main window's page
-// once the app is up and the demo owner signed in, and the Chromium
+// What the benches that drive the real app share: the app started on the
+// browser shell, headless, against a service and Drive; the main window's
+// page once it is up and the demo owner signed in; and the Chromium
 // processes the app started, by their profile folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { App } from '../src/main';
-import type { BrowserShell } from '../src/shell/browser';
+import { APP_NAME, startApp, type App } from '../src/main';
+import { createBrowserShell, type BrowserShell } from '../src/shell/browser';
+import type { Dialogs } from '../src/shell/types';
 import { firstView, ownerSignIn } from '../test/harness';
+
+/** The app on a headless browser shell over `userData`, showing the pages in `renderer`, its service and Drive at `env`. */
+export async function startBenchApp(userData: string, renderer: string, env: Record<string, string>, dialogs?: Dialogs): Promise<{ app: App; shell: BrowserShell }> {
+  const shell = createBrowserShell({ appName: APP_NAME, version: '0.0.0-bench', userData, rendererDir: renderer, headless: true, dialogs, openExternal: async () => {}, exitOnQuit: false });
+  const app = await startApp(shell, { env });
+  if (!app) throw new Error('another instance holds the lock');
+  return { app, shell };
+}
 
 /** The main window's page, shown and signed in as the demo owner. */
 export async function ownerPage(app: App, shell: BrowserShell): Promise<Page> {

@@ -30,11 +30,11 @@ import { addManyFolders } from '../emulator/seed';
 import { Runner } from '../src/jobs/runner';
 import { JobStore } from '../src/jobs/store';
 import type { UploadJob } from '../src/jobs/types';
-import { APP_NAME, startApp, UPLOAD_STORE } from '../src/main';
-import { createBrowserShell } from '../src/shell/browser';
+import { UPLOAD_STORE, type App } from '../src/main';
+import type { BrowserShell } from '../src/shell/browser';
 import type { Dialogs } from '../src/shell/types';
 import { standIns } from '../test/harness';
-import { chromiums, ownerPage } from './app-page';
+import { chromiums, ownerPage, startBenchApp } from './app-page';
 import { busyDay, framesPerSecond, startSelection, startUpload } from '../test/support/busy-day';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -168,23 +168,22 @@ async function standIn(dir: string, folders: number): Promise<{ env: Record<stri
   return { env: { VX_API: info.apiBase, VX_DRIVE: info.drive }, child };
 }
 
+/** Ends a session: the app and its windows, the stand-ins' process, its folder. */
+async function closeSession(app: App, shell: BrowserShell, emu: { child: ChildProcess }, dir: string): Promise<void> {
+  app.ctx.win()?.destroy();
+  shell.quit();
+  await shell.closed();
+  emu.child.stdin?.end();
+  await new Promise((r) => emu.child.once('exit', r));
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
 async function session(renderer: string, folders: number, scanDir: string | null): Promise<{ f: Figures; scan: { wallMs: number; busyMs: number; scriptMs: number; drawMs: number } | null }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pages-'));
   const emu = await standIn(dir, folders);
   const dialogs: Dialogs = { open: async () => (scanDir ? [scanDir] : []), save: async () => null, message: async (_w, o) => o.cancelId ?? 0 };
   const userData = path.join(dir, 'user');
-  const shell = createBrowserShell({
-    appName: APP_NAME,
-    version: '0.0.0-bench',
-    userData,
-    rendererDir: renderer,
-    headless: true,
-    dialogs,
-    openExternal: async () => {},
-    exitOnQuit: false,
-  });
-  const app = await startApp(shell, { env: emu.env });
-  if (!app) throw new Error('another instance holds the lock');
+  const { app, shell } = await startBenchApp(userData, renderer, emu.env, dialogs);
   try {
     const page = await ownerPage(app, shell);
     // the default buffer keeps 250 entries: too few to count the thumbnails of thousands of cards
@@ -258,12 +257,7 @@ async function session(renderer: string, folders: number, scanDir: string | null
       scan,
     };
   } finally {
-    app.ctx.win()?.destroy();
-    shell.quit();
-    await shell.closed();
-    emu.child.stdin?.end();
-    await new Promise((r) => emu.child.once('exit', r));
-    fs.rmSync(dir, { recursive: true, force: true });
+    await closeSession(app, shell, emu, dir);
   }
 }
 
@@ -370,9 +364,7 @@ async function jobsSession(renderer: string): Promise<JobsFigures> {
   const emu = await standIn(dir, 0);
   const userData = path.join(dir, 'user');
   seedJobs(userData);
-  const shell = createBrowserShell({ appName: APP_NAME, version: '0.0.0-bench', userData, rendererDir: renderer, headless: true, openExternal: async () => {}, exitOnQuit: false });
-  const app = await startApp(shell, { env: emu.env });
-  if (!app) throw new Error('another instance holds the lock');
+  const { app, shell } = await startBenchApp(userData, renderer, emu.env);
   try {
     const page = await ownerPage(app, shell);
     // the jobs are in the page once the badge counts the failed ones
@@ -389,12 +381,7 @@ async function jobsSession(renderer: string): Promise<JobsFigures> {
     const nodes = Number(await page.evaluate(`(() => { const w = document.createTreeWalker(document.querySelector('#jobs-body'), NodeFilter.SHOW_ALL); let n = 0; while (w.nextNode()) n++; return n; })()`));
     return { first, again: median(again), nodes };
   } finally {
-    app.ctx.win()?.destroy();
-    shell.quit();
-    await shell.closed();
-    emu.child.stdin?.end();
-    await new Promise((r) => emu.child.once('exit', r));
-    fs.rmSync(dir, { recursive: true, force: true });
+    await closeSession(app, shell, emu, dir);
   }
 }
 

@@ -28,12 +28,10 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { SelJobSummary } from '../common/selection';
-import { APP_NAME, startApp } from '../src/main';
 import type { UploadFolderRef, UploadJob, UploadSpecFile } from '../src/jobs/types';
-import { createBrowserShell } from '../src/shell/browser';
 import type { Selection, SelEngine } from '../src/selection';
 import { RENDERER, ROOT, standIns } from '../test/harness';
-import { chromiums, ownerPage } from './app-page';
+import { chromiums, ownerPage, startBenchApp } from './app-page';
 
 const SELF = path.resolve(import.meta.dirname, 'shoot.bench.ts');
 const argOf = (name: string, def: string): string => {
@@ -212,18 +210,7 @@ async function runSize(n: number, card: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-shoot-'));
   const s = await standIn(path.join(dir, 'srv'));
   const userData = path.join(dir, 'user');
-  const shell = createBrowserShell({
-    appName: APP_NAME,
-    version: '0.0.0-bench',
-    userData,
-    rendererDir: RENDERER,
-    headless: true,
-    dialogs: { open: async () => [], save: async () => null, message: async (_w, o) => o.cancelId ?? 0 },
-    openExternal: async () => {},
-    exitOnQuit: false,
-  });
-  const app = await startApp(shell, { env: { VX_API: s.apiBase, VX_DRIVE: s.drive } });
-  if (!app) throw new Error('another instance holds the lock');
+  const { app, shell } = await startBenchApp(userData, RENDERER, { VX_API: s.apiBase, VX_DRIVE: s.drive }, { open: async () => [], save: async () => null, message: async (_w, o) => o.cancelId ?? 0 });
   const res: SizeResult = {
     n,
     phases: {},
