@@ -102,8 +102,8 @@ export function helpIntro(): void {
   if (lsGet(HELP_INTRO_KEY) !== '1') return;
   const frame = $('#modal');
   setTimeout(() => {
-    // The frame is gone when the page was drawn anew meanwhile.
-    if (!frame || $('#modal') !== frame || modalShown()) return;
+    // The frame is gone when the page was drawn anew (or torn down) meanwhile.
+    if (typeof document === 'undefined' || !frame || $('#modal') !== frame || modalShown()) return;
     modal(
       html`<div class="intro">
         <h3>${T('New to Studio Vantel?')}</h3>
