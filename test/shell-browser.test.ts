@@ -436,6 +436,18 @@ describe('windows', () => {
     svc.destroy();
   });
 
+  it("serves a window's page after the last window of its browser closed (which ends the session and its cookie)", async () => {
+    const opts = windowOpts('other.html', { bridge: false, show: false, partition: 'vx-again' });
+    const first = shell.createWindow(opts);
+    const ctx = (await openedPage(first, '/other.html')).context();
+    first.destroy();
+    await expect.poll(() => ctx.cookies().then((c) => c.length), { timeout: 10_000 }).toBe(0);
+    const again = shell.createWindow(opts);
+    const p = await openedPage(again, '/other.html');
+    expect(await p.textContent('body')).toBe('other');
+    again.destroy();
+  });
+
   it('lets close listeners keep a window, whoever asks to close it; destroy skips them', async () => {
     const w = shell.createWindow(windowOpts('other.html'));
     let keep = true;

@@ -46,7 +46,6 @@ export interface Partition {
   own: WeakSet<Page>;
   creating: Set<Promise<unknown>>;
   opens: PendingOpen[];
-  hasCookie: boolean;
   userAgent?: string;
 }
 
@@ -352,12 +351,18 @@ export class BrowserWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
     if (this.gone) throw new Error('window is closed');
-    const lb = this.mgr.o.loopback;
-    if (new URL(url).origin === lb.origin) await this.mgr.ensureCookie(this.part!);
+    const own = new URL(url).origin === this.mgr.o.loopback.origin;
+    if (own) await this.mgr.ensureCookie(this.part!);
     this.ownURL = url;
-    this.expected = normal(url);
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      this.expected = normal(url);
+      const r = await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      // The session may have ended (and taken the cookie) between the check and the load.
+      if (own && r?.status() === 403 && !this.gone) {
+        await this.mgr.ensureCookie(this.part!);
+        this.expected = normal(url);
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      }
     } finally {
       this.expected = null;
     }

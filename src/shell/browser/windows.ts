@@ -124,7 +124,6 @@ export class Windows implements WindowHost {
       own: new WeakSet(),
       creating: new Set(),
       opens: [],
-      hasCookie: false,
       userAgent: first.userAgent,
     };
     if (part.spare) part.own.add(part.spare);
@@ -147,13 +146,18 @@ export class Windows implements WindowHost {
     }
   }
 
+  /**
+   * The cookie is a session cookie (the secret is the run's and never goes to disk), and
+   * Chromium ends the session, dropping it, when the last page of a browser closes: the
+   * engine window started again after a stop is such a page. So the jar is asked each time.
+   */
   async ensureCookie(part: Partition): Promise<void> {
-    if (part.hasCookie) return;
     const lb = this.o.loopback;
+    const jar = await part.context.cookies(lb.origin);
+    if (jar.some((c) => c.name === lb.cookieName && c.value === lb.secret)) return;
     await part.context.addCookies([
       { name: lb.cookieName, value: lb.secret, url: lb.origin, httpOnly: true, sameSite: 'Strict' },
     ]);
-    part.hasCookie = true;
   }
 
   noteOpen(part: Partition, opener: BrowserWindow, url: string): void {
