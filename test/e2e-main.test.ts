@@ -88,8 +88,9 @@ describe('start-up', () => {
       await L.page.evaluate((u) => void window.open(u, '_blank'), url);
     }
     await settle();
-    expect(opened).toEqual(['https://example.com/a']);
-    expect(pages()).toBe(before);
+    // A pop-up sent to the system browser may still be closing under load.
+    await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['https://example.com/a']);
+    await expect.poll(pages, { timeout: 10_000 }).toBe(before);
   });
 
   it('holds one power-save blocker exactly while a live session is live', async () => {

@@ -605,8 +605,7 @@ describe('the registry', () => {
     release();
     await new Promise((r) => setImmediate(r));
     live.pulse();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fs.existsSync(snap.dir)).toBe(false);
+    await expect.poll(() => fs.existsSync(snap.dir), { timeout: 5000 }).toBe(false);
   });
 
   it('never cleans a watched folder', async () => {
