@@ -1,31 +1,19 @@
-// The "My folders" tab: search, view chips, kind tabs and layout switch, the
-// bulk bar and the studio's client folders as cards or table rows, drawn with
-// the pieces of ./folder-cards (shared with the manage drawer); the reminders
-// box at its top is ./reminders.
+// The "My folders" tab: search, view chips, kind tabs and layout switch, and
+// the loading of the studio's client folders, which ./folder-list draws as
+// cards or table rows (with the pieces of ./folder-cards, shared with the
+// manage drawer); the bulk bar is ./folder-bulk, the reminders box at the
+// tab's top ./reminders.
 import { applyStatic, T } from '../i18n';
-import { folderIn, type FolderRecord, on, txt } from './client-folder';
-import { askDays, confirmBox } from './dialogs';
-import {
-  $,
-  $$,
-  call,
-  fdo,
-  html,
-  ic,
-  kindOf,
-  lsGet,
-  lsSet,
-  modal,
-  msg,
-  raw,
-  setHTML,
-} from './helpers';
+import { folderIn, type FolderRecord, txt } from './client-folder';
+import { askDays } from './dialogs';
+import { $, $$, call, fdo, html, ic, kindOf, lsGet, lsSet, msg, raw, setHTML } from './helpers';
 import { closeSend } from './links';
 import { onSignOut, provide, screens } from './screens';
 import { extraWires } from './shell';
 import { G } from './state';
-import { VList, type VListOpts } from './vlist';
-import { folderCard, folderRow, openPoster, TRASH_RUN } from './folder-cards';
+import { openPoster } from './folder-cards';
+import { bulkRestore, bulkTrash, onPick, renderBulk } from './folder-bulk';
+import { drawList, forgetList, onViewChange } from './folder-list';
 import { forgetReminders, loadReminders, remindersIn, sendReminder } from './reminders';
 
 export { actBtns, coverHtml, dayTag, folderCard, folderRow, kindTag, openPoster, TRASH_RUN } from './folder-cards';
@@ -170,109 +158,6 @@ function showLoading(): void {
   if (box.firstElementChild) area.prepend(box.firstElementChild);
 }
 
-// The list is drawn in blocks of whole grid rows (or table rows); see VList.
-const GRID_ROWS = 4;
-const TABLE_ROWS = 30;
-/** The grid's gap (style sheet), also the space kept below each block of cards. */
-const CARD_GAP = 14;
-const CARD_H = 330;
-const ROW_H = 72;
-
-interface Drawn {
-  layout: 'grid' | 'list';
-  vl: VList;
-  cols: number;
-  shown: FolderRecord[];
-  head: string;
-}
-let drawn: Drawn | null = null;
-
-/** Columns of the grid at the list's width; null while the list is not laid out (its tab hidden). */
-function gridCols(host: HTMLElement): number | null {
-  if (!host.getBoundingClientRect().width) return null;
-  const probe = document.createElement('div');
-  probe.className = 'fgrid';
-  host.append(probe);
-  const tracks = getComputedStyle(probe)
-    .gridTemplateColumns.split(/\s+/)
-    .filter((t) => /px$/.test(t)).length;
-  probe.remove();
-  return Math.max(1, tracks);
-}
-
-function listOpts(d: Drawn): VListOpts {
-  const shown = d.shown;
-  if (d.layout === 'list') {
-    return {
-      count: shown.length,
-      per: TABLE_ROWS,
-      guess: TABLE_ROWS * ROW_H,
-      gap: 0,
-      block: (a, b) => html`<tbody class="vb">${shown.slice(a, b).map(folderRow)}</tbody>`,
-      spacer: () => {
-        const tb = document.createElement('tbody');
-        tb.className = 'vpad';
-        tb.setAttribute('aria-hidden', 'true');
-        const td = tb.insertRow().insertCell();
-        td.colSpan = 7;
-        return tb;
-      },
-      size: (el, px) => {
-        const td = el.querySelector('td');
-        if (td) td.style.height = `${px}px`;
-      },
-    };
-  }
-  return {
-    count: shown.length,
-    // whole rows, and a dozen cards at least (a narrow window has a single column)
-    per: d.cols * Math.max(GRID_ROWS, Math.ceil(12 / d.cols)),
-    guess: Math.max(GRID_ROWS, Math.ceil(12 / d.cols)) * (CARD_H + CARD_GAP) - CARD_GAP,
-    gap: CARD_GAP,
-    block: (a, b) => html`<div class="fgrid vb">${shown.slice(a, b).map(folderCard)}</div>`,
-    size: (el, px) => {
-      el.style.height = `${px}px`;
-    },
-  };
-}
-
-const tableHead = () =>
-  html`<tr><th></th><th>${T('Client')}</th><th>${T('Files')}</th><th>${T('Valid till')}</th><th>${T('PIN')}</th><th>${T('Google account')}</th><th>${T('Created')}</th></tr>`;
-
-/** Draws the shown folders; the list's frame and every block whose markup is unchanged stay as they are. */
-function drawList(area: HTMLElement, shown: FolderRecord[]): void {
-  const layout = G.LAYOUT === 'list' ? 'list' : 'grid';
-  let d = drawn;
-  if (!d || d.layout !== layout || d.vl.host.parentElement !== area) {
-    let host: HTMLElement;
-    let head: HTMLElement | null = null;
-    if (layout === 'list') {
-      setHTML(area, html`<table class="ftable"><thead></thead></table>`);
-      host = area.querySelector('table')!;
-      head = host.querySelector('thead');
-    } else {
-      setHTML(area, html`<div class="fvl"></div>`);
-      host = area.querySelector('.fvl')!;
-    }
-    d = { layout, vl: null as unknown as VList, cols: 1, shown, head: '' };
-    d.vl = new VList(host, listOpts(d), head);
-    drawn = d;
-  }
-  for (const c of [...area.children]) if (c !== d.vl.host) c.remove();
-  d.vl.host.hidden = false;
-  if (layout === 'list') {
-    const h = tableHead();
-    const thead = d.vl.host.querySelector('thead');
-    if (thead && h.s !== d.head) {
-      setHTML(thead, h);
-      d.head = h.s;
-    }
-  }
-  d.shown = shown;
-  if (layout === 'grid') d.cols = gridCols(d.vl.host) ?? d.cols;
-  d.vl.reset(listOpts(d));
-}
-
 export function renderFolders(): void {
   if (!ensureSkeleton()) return;
   closeSend();
@@ -282,7 +167,7 @@ export function renderFolders(): void {
   const area = $('#f-list');
   if (!area) return;
   if (!shown.length) {
-    drawn = null;
+    forgetList();
     setHTML(
       area,
       html`<div class="f-empty">${ic('folder')}<p>${G.VIEW === 'trash' ? T('Trash is empty.') : T('No folders found.')}</p></div>`,
@@ -291,23 +176,6 @@ export function renderFolders(): void {
     drawList(area, shown);
   }
   renderBulk();
-}
-
-/** A scroll of the page's content, or a new window size, brings other blocks in. */
-function onViewChange(e: Event): void {
-  const d = drawn;
-  if (!d || !d.vl.host.isConnected) return;
-  if (e.type === 'resize' && d.layout === 'grid') {
-    const cols = gridCols(d.vl.host);
-    if (cols !== null && cols !== d.cols) {
-      d.cols = cols;
-      d.vl.reset(listOpts(d));
-      return;
-    }
-  }
-  const t = e.target;
-  if (e.type === 'scroll' && t instanceof Element && !t.contains(d.vl.host)) return;
-  d.vl.schedule();
 }
 
 let kindsDrawn: [Element | null, string] = [null, ''];
@@ -331,89 +199,9 @@ export function kindTabs(list: FolderRecord[] = searched()): void {
   for (const b of $$('#folders-body [data-layout]')) b.classList.toggle('cur', b.dataset.layout === G.LAYOUT);
 }
 
-// ---- picking and the bulk bar
-
-const picked = () => folders().filter((f) => G.SEL.has(f.id));
-
-export function renderBulk(): void {
-  const bar = $('#f-bulk');
-  if (!bar) return;
-  bar.hidden = G.SEL.size === 0;
-  const n = $('#f-bulk-n');
-  if (n) n.textContent = T('%s folder(s) selected', G.SEL.size);
-  const anyLive = picked().some((f) => f.status !== 'trash');
-  const tr = $('#f-trash');
-  const rs = $('#f-restore');
-  if (tr) tr.hidden = !anyLive;
-  if (rs) rs.hidden = anyLive;
-}
-
-function onPick(box: HTMLInputElement): void {
-  const f = byId(box.dataset.id);
-  if (!f) return;
-  if (box.checked) G.SEL.add(f.id);
-  else G.SEL.delete(f.id);
-  box.closest('.fcard, tr')?.classList.toggle('picked', box.checked);
-  renderBulk();
-}
+// ---- clicks on the list
 
 type Reply = Awaited<ReturnType<typeof fdo>>;
-
-/** One folder action per folder, one after the other; then the list again and, when there is something to say, a report. */
-export async function runMany(list: FolderRecord[], act: (f: FolderRecord) => Promise<Reply>, label: string): Promise<void> {
-  let done = 0;
-  const bad: string[] = [];
-  const notes: string[] = [];
-  for (const f of list) {
-    const r = await act(f);
-    if (r.ok) {
-      done++;
-      if (r.note) notes.push(`${txt(f.client_name)}: ${txt(r.note)}`);
-    } else {
-      bad.push(`${txt(f.client_name)}: ${txt(r.msg)}`);
-    }
-  }
-  G.SEL.clear();
-  await loadFolders();
-  if (!bad.length && !notes.length) return;
-  modal(
-    html`<div class="dlg report">
-      <h3>${T('%s: %s done, %s failed', label, done, bad.length)}</h3>
-      ${bad.length ? html`<div class="msg bad">${bad.join('\n')}</div>` : ''}
-      ${notes.length ? html`<div class="msg warn">${notes.join('\n')}</div>` : ''}
-    </div>`,
-    true,
-  );
-}
-
-async function bulkTrash(): Promise<void> {
-  const list = picked().filter((f) => f.status !== 'trash');
-  if (!list.length) return;
-  const names = list
-    .slice(0, 6)
-    .map((f) => txt(f.client_name))
-    .join(', ');
-  const yes = await confirmBox({
-    title: T('Move %s folder(s) to Trash?', list.length),
-    danger: true,
-    ok: T('Move to Trash'),
-    text: html`${names}${list.length > 6 ? '…' : ''}${raw(
-      T('<br>These clients\' links will stop at once. They can be brought back with "Restore" until the studio\'s trash days are over.'),
-    )}`,
-  });
-  if (!yes) return;
-  await runMany(list, (f) => fdo('folder_trash', { folder_id: f.id }), TRASH_RUN);
-}
-
-async function bulkRestore(): Promise<void> {
-  const list = picked().filter((f) => f.status === 'trash');
-  if (!list.length) return;
-  const days = await askDays(T('Restore %s folder(s)', list.length));
-  if (!days) return;
-  await runMany(list, (f) => fdo('folder_restore', { folder_id: f.id, days }), T('Restored'));
-}
-
-// ---- clicks on the list
 
 export async function restoreOne(f: FolderRecord): Promise<Reply | null> {
   const days = await askDays(T('Restore: %s', txt(f.client_name)));
@@ -486,8 +274,8 @@ function onClick(e: Event): void {
   else if (id === 'f-clear') {
     G.SEL.clear();
     renderFolders();
-  } else if (id === 'f-trash') void bulkTrash();
-  else if (id === 'f-restore') void bulkRestore();
+  } else if (id === 'f-trash') void bulkTrash(loadFolders);
+  else if (id === 'f-restore') void bulkRestore(loadFolders);
 }
 
 function onChange(e: Event): void {
@@ -511,7 +299,7 @@ function forgetFolders(): void {
   G.FOLDERS = [];
   G.SEL.clear();
   G.GL = {};
-  drawn = null;
+  forgetList();
   setHTML($('#folders-body'), raw(''));
   const badge = $('#b-rem');
   if (badge) badge.hidden = true;
