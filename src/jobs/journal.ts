@@ -3,7 +3,7 @@
 // entry list its lines index; each further line is a header, one entry or
 // one key of the keyed record. Reading stops at a torn line. Also the slice
 // by slice writing of a whole job that a fold (or a new big job) does off the
-// main thread.
+// main thread, and the quiet removal of a job's files the store's parts share.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { PRIVATE_FILE } from '../files';
@@ -14,6 +14,14 @@ export const LOG = '.changes';
 export const LOG_NEW = '.changes.new';
 /** Entries serialised between two turns of the event loop while folding. */
 const FOLD_SLICE = 1000;
+
+/** The rename a store swaps its files in by; tests replace it to play a target held by another program. */
+export interface JobStoreFs {
+  renameSync(from: string, to: string): void;
+}
+
+/** Hash of a job file's text, as the journal's first line names it. */
+export const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
 /** A turn of the event loop. */
 export const tick = () => new Promise<void>((r) => setImmediate(r));
@@ -84,6 +92,14 @@ function closeQuiet(fd: number): void {
     fs.closeSync(fd);
   } catch {
     /* already closed */
+  }
+}
+
+export function rmQuiet(p: string): void {
+  try {
+    fs.unlinkSync(p);
+  } catch {
+    /* not there */
   }
 }
 

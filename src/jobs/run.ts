@@ -1,25 +1,22 @@
 // One upload run: a Drive token from the service, the job's sub-folders, the
 // files three at a time in resumable sessions, the service's completion of
 // the link, and face descriptors beside it all. Every outcome ends in the
-// job's status; nothing here throws to the caller.
-import { createHash } from 'node:crypto';
+// job's status; nothing here throws to the caller. The token and the retries
+// the workers share are in ./run-context, the checks of Drive's copies in
+// ./verify.
 import fs from 'node:fs';
-import { CancelError, type DriveClient, DriveError, isCancel, SESSION_EXPIRED, type DriveFileRecord } from '../drive';
+import { type DriveClient, DriveError, isCancel, SESSION_EXPIRED } from '../drive';
 import { EngineClosed } from '../engine';
 import { T } from '../i18n';
 import { NOT_FOUND_TEXT, shown } from './errors';
+import { backoff, idNum, isTokenError, isTransient, makeContext, MAX_TRIES, type ServiceApi, type UploadContext, withRetry } from './run-context';
 import type { JobStore } from './store';
 import type { FaceDesc, UploadFileEntry, UploadJob, UploadResult } from './types';
+import { checkOrDrop, findEarlierCopy } from './verify';
+
+export { backoff, isTransient, MAX_TRIES, TOKEN_LIFE, withRetry, type ServiceApi, type UploadContext } from './run-context';
 
 export const PARALLEL = 3;
-export const MAX_TRIES = 15;
-export const TOKEN_LIFE = 2_700_000;
-
-/** The service client as an upload run uses it. */
-export interface ServiceApi {
-  token: string | null;
-  call(name: string, body?: Record<string, unknown>): Promise<any>;
-}
 
 /** Where a run tells of its progress: the queue announces, saves and times what it hears. */
 export interface RunProgress {
@@ -52,77 +49,7 @@ export const FACE_BATCH = 100;
 /** The service operation that takes face descriptors of a link's photos. */
 export const FACE_SEND = 'face_data';
 
-export interface UploadContext {
-  signal: AbortSignal;
-  tok: string | null;
-  tokAt: number;
-  getToken(): Promise<string>;
-}
-
-const TRANSIENT_CODES = new Set(['offline', 'server', 'drive_error']);
-
-/** Worth a wait and another attempt. */
-export function isTransient(e: unknown): boolean {
-  if (e instanceof DriveError) return e.retryable;
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && TRANSIENT_CODES.has(code);
-}
-
-/** Seconds to wait before the next attempt after the k-th failure. */
-export function backoff(k: number): number {
-  return Math.min(60, 2 ** Math.min(k, 6));
-}
-
-const isTokenError = (e: unknown) =>
-  (e instanceof DriveError && e.status === 401) || (e instanceof Error && e.message === 'token');
-
 const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-const idNum = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-
-function makeContext(r: RunHost, job: UploadJob, signal: AbortSignal): UploadContext {
-  let pending: Promise<string> | null = null;
-  const ctx: UploadContext = {
-    signal,
-    tok: null,
-    tokAt: 0,
-    getToken() {
-      if (ctx.tok && ctx.tokAt && r.now() - ctx.tokAt <= TOKEN_LIFE) return Promise.resolve(ctx.tok);
-      // Workers that find the token stale together share one request.
-      pending ??= (async () => {
-        try {
-          const rep = await r.api.call('upload_token', { folder_id: idNum(job.folderId) });
-          const tok = String(rep?.access_token ?? '');
-          if (!tok) throw new DriveError('token', 401, true);
-          ctx.tok = tok;
-          ctx.tokAt = r.now();
-          if (rep?.drive_folder_id) job.folderMap[''] = String(rep.drive_folder_id);
-          return tok;
-        } finally {
-          pending = null;
-        }
-      })();
-      return pending;
-    },
-  };
-  return ctx;
-}
-
-export async function withRetry<T>(r: RunHost, ctx: UploadContext, step: () => Promise<T>): Promise<T> {
-  for (let i = 0; ; i++) {
-    try {
-      return await step();
-    } catch (e) {
-      if (isCancel(e)) throw e;
-      if (isTokenError(e)) ctx.tokAt = 0;
-      if (!isTransient(e) || i >= MAX_TRIES) throw e;
-      await r.sleep(backoff(i) * 1000, ctx.signal);
-    }
-  }
-}
 
 export async function ensureFolders(r: RunHost, job: UploadJob, ctx: UploadContext): Promise<void> {
   const dirs = [...new Set(job.files.filter((f) => f.status !== 'done' && f.status !== 'skipped').map((f) => f.dir || ''))];
@@ -143,68 +70,8 @@ export async function ensureFolders(r: RunHost, job: UploadJob, ctx: UploadConte
   }
 }
 
-/** MD5 of a local file, read in large pieces; stops when the signal fires. */
-async function md5Local(abs: string, signal: AbortSignal): Promise<string> {
-  const h = createHash('md5');
-  const fh = await fs.promises.open(abs, 'r');
-  try {
-    const buf = Buffer.allocUnsafe(4 << 20);
-    for (let pos = 0; ; ) {
-      if (signal.aborted) throw new CancelError();
-      const { bytesRead } = await fh.read(buf, 0, buf.length, pos);
-      if (!bytesRead) break;
-      h.update(buf.subarray(0, bytesRead));
-      pos += bytesRead;
-    }
-  } finally {
-    await fh.close().catch(() => {});
-  }
-  return h.digest('hex');
-}
-
 const MISMATCH = 'Upload: the copy at Google does not match the file on the PC';
 const CHANGED = 'File changed on the PC — choose again';
-
-/**
- * Size and MD5 of Drive's copy. The upload's own reply carries them; only
- * when it does not are they asked for, and that request's passing failures
- * are waited out here rather than charged to the file's tries.
- */
-async function driveMeta(r: RunHost, rec: DriveFileRecord, ctx: UploadContext): Promise<DriveFileRecord> {
-  if (rec.md5Checksum) return rec;
-  return withRetry(r, ctx, async () => r.drive.fileMeta(await ctx.getToken(), String(rec.id)));
-}
-
-type Verdict = 'same' | 'damaged' | 'changed';
-
-/**
- * Drive's copy against the file as chosen. A mismatch hashes the local file
- * again: when that differs from before, the file changed on the PC, and
- * sending it again cannot help.
- */
-async function compare(r: RunHost, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<Verdict> {
-  const meta = await driveMeta(r, rec, ctx);
-  const chosen = (f.md5 ??= await md5Local(f.abs, ctx.signal)).toLowerCase();
-  const sizeOk = meta.size === undefined || Number(meta.size) === f.size;
-  if (sizeOk && String(meta.md5Checksum ?? '').toLowerCase() === chosen) return 'same';
-  const now = await md5Local(f.abs, ctx.signal).catch((e) => {
-    if (isCancel(e)) throw e;
-    return null;
-  });
-  return now === chosen ? 'damaged' : 'changed';
-}
-
-/** A copy from an earlier session that Drive completed while we did not hear of it. */
-async function findEarlierCopy(r: RunHost, job: UploadJob, f: UploadFileEntry, ctx: UploadContext): Promise<string | null> {
-  const found = await r.drive.findFiles(await ctx.getToken(), job.folderMap[f.dir || ''], f.name);
-  for (const c of found) {
-    if (!c.id || (c.size !== undefined && Number(c.size) !== f.size)) continue;
-    const meta = await driveMeta(r, c, ctx);
-    const chosen = (f.md5 ??= await md5Local(f.abs, ctx.signal)).toLowerCase();
-    if (String(meta.md5Checksum ?? '').toLowerCase() === chosen) return String(c.id);
-  }
-  return null;
-}
 
 function settle(f: UploadFileEntry, driveId: string): void {
   f.status = 'done';
@@ -329,20 +196,6 @@ export async function uploadFile(r: RunHost, job: UploadJob, f: UploadFileEntry,
 function failChanged(f: UploadFileEntry): void {
   f.status = 'error';
   f.error = T(CHANGED);
-}
-
-/**
- * Checks Drive's copy against the local file. A copy that differs is deleted
- * and its session forgotten, so the next attempt uploads it afresh and the
- * link never holds a damaged or second copy.
- */
-async function checkOrDrop(r: RunHost, f: UploadFileEntry, rec: DriveFileRecord, ctx: UploadContext): Promise<Verdict> {
-  const v = await compare(r, f, rec, ctx);
-  if (v === 'same') return v;
-  await r.drive.deleteFile(await ctx.getToken(), String(rec.id));
-  f.uri = null;
-  f.offset = 0;
-  return v;
 }
 
 export async function faceLoop(r: RunHost, job: UploadJob, ctx: UploadContext): Promise<void> {

@@ -10,7 +10,7 @@ import {
 } from '../../common/upload';
 import { num, text } from '../api';
 import { T } from '../i18n';
-import type { ScanFile, ScanRecord, ServiceCaller } from '../scan';
+import type { ScanFile, ScanRecord, ServiceCaller } from '../scan/types';
 import type { UploadJob, UploadSpec, UploadSpecFile } from './types';
 
 /** What starting and steering need of the runner and its store. */

@@ -8,18 +8,21 @@
 // file it is folded back into it. The store hands out one object per job: a
 // job that somebody still holds is never read from disk again, so every
 // caller works on (and saves) the same record. The journal's lines and the
-// slice-by-slice whole write are in ./journal, the kept heads in ./heads.
-import { createHash } from 'node:crypto';
+// slice-by-slice whole write are in ./journal, the kept heads in ./heads, the
+// reading of a job in ./read and the background writes (folds and new big
+// jobs) in ./fold.
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR, PRIVATE_FILE, writeDurable } from '../files';
+import { type FoldHost, Folds } from './fold';
 import { HEAD, JobHeads } from './heads';
-import { closeLog, firstLine, flushLog, headerText, isRecord, LOG, LOG_NEW, replay, replaySliced, sameHeader, setHeader, tick, type Track, writeSliced } from './journal';
+import { closeLog, firstLine, flushLog, headerText, isRecord, type JobStoreFs, LOG, LOG_NEW, rmQuiet, sameHeader, setHeader, sha1, type Track } from './journal';
+import { loadJob, type ReadHost, readJob } from './read';
+
+export type { JobStoreFs } from './journal';
 
 const EXT = '.json';
 const TMP = '.saving';
-/** The job file being rewritten by a fold. */
-const FOLD_TMP = '.folding';
 /** Codes a rename raises while a virus scanner, indexer or sync tool holds the target. */
 const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_TRIES = 6;
@@ -31,10 +34,6 @@ const BACKGROUND_MIN = 2000;
 export interface StoredJob {
   id: string;
   createdAt: number;
-}
-
-export interface JobStoreFs {
-  renameSync(from: string, to: string): void;
 }
 
 export interface JobStoreOptions<J, H> {
@@ -52,8 +51,6 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
-
 export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   readonly dir: string;
   private readonly fsx: JobStoreFs;
@@ -64,11 +61,9 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
   private heads: JobHeads<J, H> | null = null;
   private syncing: Promise<void> | null = null;
   private unsynced = new Set<Track>();
-  private folds = new Set<Promise<void>>();
-  /** Jobs being folded: never two folds of one job at once, as both would write its fold file. */
-  private foldingIds = new Set<string>();
-  /** New jobs being written whole in the background; `synced` waits for them. */
-  private creating = new Set<Promise<void>>();
+  private readonly folds: Folds<J>;
+  /** The store as reading and folding see it. */
+  private readonly parts: ReadHost<J> & FoldHost<J>;
   /**
    * Whole-record reads and writes of job files since the store was made: a
    * write holds the main thread; a fold writes the record in the background.
@@ -80,6 +75,29 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     this.dir = dir;
     this.fsx = fsx ?? fs;
     fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+    const store = this;
+    this.parts = {
+      fsx: this.fsx,
+      stats: this.stats,
+      get entriesKey() {
+        return store.entriesKey;
+      },
+      get keyedKey() {
+        return store.keyedKey;
+      },
+      get validFn() {
+        return store.validFn;
+      },
+      file: (id) => this.file(id),
+      live: (id) => this.live(id),
+      tracked: (id) => this.tracks.get(id),
+      track: (job, text, logBytes, torn, hash) => this.track(job, text, logBytes, torn, hash),
+      untrack: (id) => this.untrack(id),
+      remember: (job) => this.heads?.remember(job),
+      writeHead: (job) => this.writeHead(job),
+      save: (job) => this.save(job),
+    };
+    this.folds = new Folds(this.parts);
     if (opts) this.journal(opts);
   }
 
@@ -152,9 +170,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     const tr = this.tracks.get(job.id)!;
     tr.fresh = true;
     this.heads?.created(job);
-    const p = this.fold(job, tr);
-    this.creating.add(p);
-    void p.finally(() => this.creating.delete(p));
+    this.folds.create(job, tr);
   }
 
   /** Rename with the retries for a target held a moment; then a direct write. False when nothing could be written. */
@@ -220,7 +236,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     if (headerChanged) setHeader(tr, header);
     tr.n = arr.length;
     if (headerChanged) this.writeHead(job);
-    if (!this.foldingIds.has(job.id) && tr.logBytes > Math.max(FOLD_MIN, tr.baseBytes)) this.fold(job, tr);
+    if (!this.folds.has(job.id) && tr.logBytes > Math.max(FOLD_MIN, tr.baseBytes)) this.folds.fold(job, tr);
   }
 
   private indexOf(tr: Track, arr: unknown[], entry: unknown): number {
@@ -283,68 +299,16 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
 
   /** Resolves once every journal line written so far, and every new job, is on the disk. */
   async synced(): Promise<void> {
-    while (this.syncing || this.creating.size) {
-      await Promise.all([...this.creating]);
+    while (this.syncing || this.folds.creating.size) {
+      await Promise.all([...this.folds.creating]);
       await this.syncing;
     }
   }
 
   /** Resolves once running folds have ended; for shutdown and tests. */
   async settled(): Promise<void> {
-    while (this.folds.size) await Promise.all([...this.folds]);
+    while (this.folds.running.size) await Promise.all([...this.folds.running]);
     await this.synced();
-  }
-
-  /**
-   * Writes the job whole beside its file, a slice of entries per turn of the
-   * event loop so a big job never holds the thread long, then swaps in the
-   * new file and a journal of what changed meanwhile. Every line written
-   * while it runs still goes to the old journal too, so a crash at any
-   * moment leaves a job file and a journal that together hold every change.
-   */
-  private fold(job: J, tr: Track): Promise<void> {
-    tr.folding = true;
-    tr.carry = [];
-    this.stats.folds++;
-    this.foldingIds.add(job.id);
-    const p = (async () => {
-      const key = this.entriesKey!;
-      const kk = this.keyedKey;
-      const target = this.file(job.id);
-      const tmp = target + FOLD_TMP;
-      try {
-        const { hash: h, bytes } = await writeSliced(tmp, job, key, kk);
-        // From here on nothing waits: no line can slip between the swaps.
-        if (this.tracks.get(job.id) !== tr) throw new Error('saved whole meanwhile');
-        const carried = firstLine(h, this.entriesKey, this.keyedKey) + tr.carry!.join('');
-        writeDurable(target + LOG_NEW, carried, { private: true });
-        this.fsx.renameSync(tmp, target);
-        closeLog(tr);
-        const headerMoved = tr.carry!.some((l) => l.startsWith('{"h":'));
-        try {
-          this.fsx.renameSync(target + LOG_NEW, target + LOG);
-        } catch {
-          // the new journal stays under its own name, which loading also reads; the next change saves whole
-          this.untrack(job.id);
-          return;
-        }
-        Object.assign(tr, { hash: h, baseBytes: bytes, logBytes: Buffer.byteLength(carried), torn: false, fresh: false });
-        if (!headerMoved) this.writeHead(job);
-      } catch {
-        // left as it was: the old file and its journal still hold everything
-        rmQuiet(tmp);
-        rmQuiet(target + LOG_NEW);
-        // a new job has nothing on the disk to fall back on: written whole now
-        if (tr.fresh && this.tracks.get(job.id) === tr) this.save(job);
-      } finally {
-        tr.folding = false;
-        tr.carry = undefined;
-        this.foldingIds.delete(job.id);
-      }
-    })();
-    this.folds.add(p);
-    void p.finally(() => this.folds.delete(p));
-    return p;
   }
 
   private track(job: J, text: string, logBytes: number, torn: boolean, hash = sha1(text)): void {
@@ -374,63 +338,9 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     return (this.tracks.get(id)?.ref.deref() as J | undefined) ?? null;
   }
 
-  /**
-   * Reads one job file with its journal; null when missing, damaged, or not
-   * a job of this store under this name (a copy of another job's file, say).
-   * A job still held from an earlier read or save is handed out as it is.
-   */
+  /** Reads one job file with its journal (see ./read); a job still held is handed out as it is. */
   private read(id: string): J | null {
-    const held = this.live(id);
-    if (held) return held;
-    const target = this.file(id);
-    let text: string;
-    let job: J;
-    this.stats.reads++;
-    try {
-      text = fs.readFileSync(target, 'utf8');
-      job = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!this.fits(job, id)) return null;
-    const key = this.entriesKey;
-    // a store without a journal of its own still reads one another build left
-    if (!key && !fs.existsSync(target + LOG) && !fs.existsSync(target + LOG_NEW)) return job;
-    const hash = sha1(text);
-    let used: { bytes: number; size: number; from: string } | null = null;
-    for (const s of [LOG_NEW, LOG]) {
-      const r = replay(target + s, hash, job, key);
-      if (r) {
-        job = r.job as J;
-        used = { bytes: r.bytes, size: r.size, from: s };
-        break;
-      }
-    }
-    // a journal that turns the record into something else is not this job's
-    if (used && !this.fits(job, id)) return null;
-    if (!key) return job;
-    if (used?.from === LOG_NEW) {
-      try {
-        this.fsx.renameSync(target + LOG_NEW, target + LOG);
-      } catch {
-        // saved whole at its next change instead
-        this.untrack(job.id);
-        return job;
-      }
-    }
-    this.track(job, text, used?.bytes ?? 0, !!used && used.bytes < used.size, hash);
-    if (!used) for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
-    this.heads?.remember(job);
-    return job;
-  }
-
-  /** A record of this store's kind, stored under its own id. */
-  private fits(rec: unknown, id: string): rec is J {
-    if (!isRecord(rec) || rec.id !== id || typeof rec.createdAt !== 'number') return false;
-    const key = this.entriesKey;
-    if (key && !Array.isArray(rec[key])) return false;
-    if (this.keyedKey && rec[this.keyedKey] !== undefined && !isRecord(rec[this.keyedKey])) return false;
-    return !this.validFn || this.validFn(rec);
+    return readJob(this.parts, id);
   }
 
   list(): J[] {
@@ -466,56 +376,7 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
    */
   async load(id: string): Promise<J | null> {
     if (typeof id !== 'string' || !goodId(id)) return null;
-    const held = this.live(id);
-    if (held || !this.entriesKey) return held ?? this.read(id);
-    const target = this.file(id);
-    let buf: Buffer;
-    try {
-      buf = await fs.promises.readFile(target);
-    } catch {
-      return null;
-    }
-    this.stats.reads++;
-    const text = buf.toString('utf8');
-    let job: J;
-    try {
-      job = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!this.fits(job, id)) return null;
-    const hash = createHash('sha1');
-    for (let i = 0; i < buf.length; i += 1 << 20) {
-      hash.update(buf.subarray(i, i + (1 << 20)));
-      await tick();
-    }
-    const h = hash.digest('hex');
-    let used: { bytes: number; size: number; from: string } | null = null;
-    for (const s of [LOG_NEW, LOG]) {
-      const r = await replaySliced(target + s, h, job, this.entriesKey);
-      if (r) {
-        job = r.job as J;
-        used = { bytes: r.bytes, size: r.size, from: s };
-        break;
-      }
-    }
-    if (used && !this.fits(job, id)) return null;
-    // read or saved by somebody else meanwhile: theirs is the one record
-    const other = this.live(id);
-    if (other) return other;
-    if (this.tracks.has(id)) return this.read(id);
-    if (used?.from === LOG_NEW) {
-      try {
-        this.fsx.renameSync(target + LOG_NEW, target + LOG);
-      } catch {
-        this.untrack(id);
-        return job;
-      }
-    }
-    this.track(job, text, used?.bytes ?? 0, !!used && used.bytes < used.size, h);
-    if (!used) for (const s of [LOG, LOG_NEW]) rmQuiet(target + s);
-    this.heads?.remember(job);
-    return job;
+    return loadJob(this.parts, id);
   }
 
   remove(id: string): void {
@@ -553,14 +414,6 @@ export class JobStore<J extends StoredJob = StoredJob, H = unknown> {
     const tr = this.tracks.get(id);
     if (tr) tr.headFresh = false;
     this.heads?.dropped(id, job);
-  }
-}
-
-function rmQuiet(p: string): void {
-  try {
-    fs.unlinkSync(p);
-  } catch {
-    /* not there */
   }
 }
 

@@ -1,6 +1,10 @@
 // Records of the upload queue: what a caller asks for (`UploadSpec`), what is
 // kept on disk per job (`UploadJob`, `UploadFileEntry`) and what the page and
-// the selection manager see of it (`JobSummary`).
+// the selection manager see of it (`JobSummary`). A file on the PC as an
+// upload sees it (`LocalFile`) is the scan's record.
+import type { LocalFile } from '../scan/types';
+
+export type { LocalFile };
 
 /** One face found in a photo: its box as fractions ("x,y,w,h") and its descriptor in Base64. */
 export interface FaceDesc {
@@ -8,15 +12,6 @@ export interface FaceDesc {
   d: string;
 }
 
-/** A file on the PC as an upload sees it: its "/"-separated path below the chosen root, split into folder and name. */
-export interface LocalFile {
-  rel: string;
-  dir: string;
-  name: string;
-  abs: string;
-  size: number;
-  mime: string;
-}
 
 /** A file to upload, as the folder scan or the selection hand-over gives it. */
 export interface UploadSpecFile extends LocalFile {
