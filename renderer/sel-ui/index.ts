@@ -61,5 +61,5 @@ export { PS, provideSel, STEPS, type SelScreens, type ShareItem } from './state'
 export { selLoad, selRender, selStatusText, selStepOf, stepBar, newWizard } from './tab';
 export { editBlock, editWire, pxSel, readPx, saveBlock, saveWire, TPV_KIND } from './blocks';
 export { keepStep1Extra, linkLabel, selStep1Extra, step1ExtraHtml, PH_KEY } from './step1';
-export { WHY } from './job';
+export { WHY } from './left-out';
 export { applyWants, body, onAct, schemeUrl } from './util';
