@@ -7,7 +7,8 @@ import { onTpvPointer } from './blocks';
 import { keepEventForm, selEvent } from './event';
 import { jobPushed, selJobView } from './job';
 import { linksList, linkView } from './links';
-import { keepLiveForm, liveSetup, liveView } from './live';
+import { liveView } from './live';
+import { keepLiveForm, liveSetup } from './live-setup';
 import { selShare } from './share';
 import { provideSel } from './state';
 import { selLoad, selSubscribe, watchLang } from './tab';
@@ -60,5 +61,5 @@ export { PS, provideSel, STEPS, type SelScreens, type ShareItem } from './state'
 export { selLoad, selRender, selStatusText, selStepOf, stepBar, newWizard } from './tab';
 export { editBlock, editWire, pxSel, readPx, saveBlock, saveWire, TPV_KIND } from './blocks';
 export { keepStep1Extra, linkLabel, selStep1Extra, step1ExtraHtml, PH_KEY } from './step1';
-export { WHY } from './job';
+export { WHY } from './left-out';
 export { applyWants, body, onAct, schemeUrl } from './util';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { PUSH } from '../../common/ops';
-import { jobAction, REJ_PAGE } from './job';
+import { jobAction } from './job';
+import { REJ_PAGE } from './left-out';
 import { PS } from './state';
 import { argsOf, job, onSel, press, sel, sels, settle, text } from './test/fixture';
 import type { SelJobSummary } from './types';

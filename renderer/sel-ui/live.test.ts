@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { PUSH } from '../../common/ops';
-import { AFTER_STOP_MS, ipText, liveLine } from './live';
+import { AFTER_STOP_MS, liveLine } from './live';
+import { ipText } from './live-ips';
 import { PS } from './state';
 import { onLangChange } from './tab';
 import { argsOf, ME, onSel, press, sel, sels, settle, text } from './test/fixture';

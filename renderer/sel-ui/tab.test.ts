@@ -6,7 +6,7 @@ import { setHTML } from '../app/helpers';
 import { HN } from '../i18n-hn';
 import { tonePresets } from '../tones';
 import { PX_SIZES, TPV_KIND } from './blocks';
-import { WHY } from './job';
+import { WHY } from './left-out';
 import { PS, STEPS } from './state';
 import { selRender, selStatusText, stepBar } from './tab';
 import { job, onSel, press, sel, sels, settle, text } from './test/fixture';

@@ -1,6 +1,6 @@
 // Small pieces the selection screens share: numbers, the app's URL scheme,
 // and the tab's delegated controls.
-import { $, msg } from '../app/helpers';
+import { $, html, type Markup, msg } from '../app/helpers';
 import { G } from '../app/state';
 
 /** A count from a record: 0 for anything that is not a finite number. */
@@ -15,6 +15,9 @@ export function pct(a: unknown, b: unknown): number {
   if (d <= 0) return 0;
   return Math.max(0, Math.min(100, Math.round((num(a) * 100) / d)));
 }
+
+/** A progress bar filled to p per cent. */
+export const bar = (p: number): Markup => html`<div class="pbar"><i style="width:${p}%"></i></div>`;
 
 /**
  * Address of a file on a host of the app's URL scheme. Electron serves the

@@ -5,8 +5,9 @@
 // runner's updates, a photo moved by hand and a face-data mark all land in
 // the same object, and nothing reads it from disk again while it lives.
 // A job's record is made in ./create; its run is in ./phases, its hand-over
-// in ./handover, its face chores in ./faces: all of them see the manager
-// only as the job context of ./context.
+// in ./handover, its face chores in ./faces, the page's hand controls in
+// ./controls: all of them see the manager only as the job context of
+// ./context. ./writes decides when a record is written and announced.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,8 +28,8 @@ import type { Runner } from '../jobs/runner';
 import type { JobStore } from '../jobs/store';
 import type { JobSummary, UploadFileEntry } from '../jobs/types';
 import { EngineClosed } from '../engine';
-import { TONE_IDS } from '../../common/tones';
-import type { KeptScan, SelHead, SelJobContext, ToneReply } from './context';
+import type { KeptScan, SelHead, ToneReply } from './context';
+import { approveCheck, checkLook, type ControlHost, pauseJob, rejectedOf, restorePhoto, resumeJob } from './controls';
 import type { SelEngine } from './engine';
 import { handOverOwed, onRunner, passesOf, prepareEntry } from './handover';
 import { type CreateReply, newJob } from './create';
@@ -36,14 +37,13 @@ import { remakeCopy, runPhases, StopError } from './phases';
 import { scanPhotos, type Refusal } from './scan';
 import { headOf, summaryOf } from './summary';
 import { tonePreview } from './tones';
+import { JobWrites } from './writes';
 
 /** Folder of the selection job store in the per-user data folder. */
 export const SEL_STORE = 'selection-jobs';
 /** Scratch root of the jobs' thumbnails, copies and edits. */
 export const CACHE_DIR = 'sel-cache';
 export const TICK_MS = 180_000;
-const EMIT_MS = 500;
-const PERSIST_MS = 4000;
 /** Job ids as `create` makes them; anything else never reaches a file path. */
 const JOB_ID = /^s[0-9a-z]+$/;
 
@@ -71,7 +71,7 @@ export interface Selection {
   emit(event: 'change', s: SelJobSummary): boolean;
 }
 
-export class Selection extends EventEmitter implements SelJobContext {
+export class Selection extends EventEmitter implements ControlHost {
   readonly api: Pick<Api, 'call'>;
   readonly runner: Runner | null;
   readonly store: JobStore<SelJobRecord>;
@@ -105,8 +105,7 @@ export class Selection extends EventEmitter implements SelJobContext {
   private readonly rerun = new Set<string>();
   private readonly every: (ms: number, fn: () => void) => unknown;
   private readonly random: () => number;
-  // throttle stamps and items changed since the last write, beside the records so they are never written
-  private readonly stamps = new WeakMap<SelJobRecord, { e?: number; s?: number; dirty?: Set<SelItem>; keys?: Set<string> }>();
+  private readonly writes: JobWrites;
 
   constructor(d: SelectionDeps) {
     super();
@@ -119,6 +118,12 @@ export class Selection extends EventEmitter implements SelJobContext {
     this.cacheRoot = path.join(d.userData, CACHE_DIR);
     this.engine = d.engine ?? null;
     this.now = d.now ?? Date.now;
+    this.writes = new JobWrites({
+      store: this.store,
+      now: () => this.now(),
+      announce: (job) => this.emit('change', this.summary(job)),
+      hold: (job) => this.hold(job),
+    });
     if (this.runner) this.runner.prepare = (f) => this.prepare(f);
     this.random = d.random ?? Math.random;
     this.every =
@@ -233,28 +238,14 @@ export class Selection extends EventEmitter implements SelJobContext {
     return headOf(job);
   }
 
-  private stampOf(job: SelJobRecord) {
-    let s = this.stamps.get(job);
-    if (!s) this.stamps.set(job, (s = {}));
-    return s;
-  }
-
   /** Sends the change event, at most one per job every 500 ms unless forced. */
   emitJob(job: SelJobRecord, force = false): void {
-    const s = this.stampOf(job);
-    const t = this.now();
-    if (!force && s.e !== undefined && t - s.e < EMIT_MS) return;
-    s.e = t;
-    this.emit('change', this.summary(job));
+    this.writes.emit(job, force);
   }
 
   /** Writes the whole record: a job's first write, and when every photo changed at once (the culling). */
   persist(job: SelJobRecord): void {
-    const st = this.stampOf(job);
-    st.dirty?.clear();
-    st.keys?.clear();
-    this.store.save(job);
-    this.hold(job);
+    this.writes.persist(job);
   }
 
   /**
@@ -262,24 +253,12 @@ export class Selection extends EventEmitter implements SelJobContext {
    * `items`) and the analyses marked since then to its journal.
    */
   persistChanges(job: SelJobRecord, items: Iterable<SelItem> = []): void {
-    const s = this.stampOf(job);
-    const dirty = (s.dirty ??= new Set());
-    for (const it of items) dirty.add(it);
-    this.store.saveChanges(job, dirty, s.keys ?? []);
-    dirty.clear();
-    s.keys?.clear();
-    this.hold(job);
+    this.writes.persistChanges(job, items);
   }
 
   /** As `persistChanges`, at most once every 4 s per record; a changed item or analysis waits for the next write. */
   persistSoon(job: SelJobRecord, it?: SelItem, anaKey?: string): void {
-    const s = this.stampOf(job);
-    if (it) (s.dirty ??= new Set()).add(it);
-    if (anaKey !== undefined) (s.keys ??= new Set()).add(anaKey);
-    const t = this.now();
-    if (s.s !== undefined && t - s.s <= PERSIST_MS) return;
-    s.s = t;
-    this.persistChanges(job);
+    this.writes.persistSoon(job, it, anaKey);
   }
 
   /** Resolves once every change written so far is on the disk. */
@@ -316,44 +295,11 @@ export class Selection extends EventEmitter implements SelJobContext {
 
   /** Stops the job after its photo in progress; in the upload phase the upload itself is paused. */
   pause(id: unknown): void {
-    const key = text(id);
-    const job = this.get(key);
-    // a finished job has nothing to pause
-    if (job?.phase === 'done') return;
-    this.stopFlags.add(key);
-    if (!job) return;
-    if (job.phase === 'upload') {
-      const up = job.upload?.jobId;
-      if (up && this.runner?.active.has(up)) this.runner.pause(up);
-    }
-    if (this.running.has(key)) return;
-    job.paused = true;
-    this.persistChanges(job);
-    this.emitJob(job, true);
+    pauseJob(this, id);
   }
 
   resume(id: unknown): void {
-    const job = this.get(id);
-    if (!job) return;
-    if (job.phase !== 'upload' && job.phase !== 'done') {
-      this.startRun(job);
-      return;
-    }
-    job.paused = false;
-    this.stopFlags.delete(job.id);
-    this.persistChanges(job);
-    this.emitJob(job, true);
-    if (job.phase !== 'upload' || !this.runner) return;
-    // A hand-over that failed (or never happened) is made now; a paused upload goes on.
-    if (handOverOwed(this, job)) {
-      this.startRun(job);
-      return;
-    }
-    const last = passesOf(this, job).at(-1);
-    if (last && last.status === 'paused' && !this.runner.active.has(last.id)) {
-      const rec = this.runner.job(last.id);
-      if (rec) void this.runner.run(rec);
-    }
+    resumeJob(this, id);
   }
 
   /** Deletes the job and its scratch files; refused while it runs or its upload still uses those files. */
@@ -380,31 +326,11 @@ export class Selection extends EventEmitter implements SelJobContext {
   }
 
   restore(id: unknown, n: unknown, keep: unknown): { ok: true } | Refusal {
-    const job = this.get(id);
-    const item = job?.items.find((it) => it.n === Number(n));
-    if (!job || !item) return { ok: false, msg: T('Not found.') };
-    item.manual = true;
-    item.cat = keep ? 'selected' : 'rejected';
-    // kept by hand again: its skipped upload gets one more try
-    if (keep) delete item.upSkip;
-    const finished = job.phase === 'done' || (job.phase === 'upload' && job.upload?.status === 'done');
-    if (keep && !item.up && !this.running.has(job.id) && finished) {
-      job.phase = 'produce';
-      this.persistChanges(job, [item]);
-      this.startRun(job);
-    } else {
-      this.persistChanges(job, [item]);
-      this.emitJob(job, true);
-    }
-    return { ok: true };
+    return restorePhoto(this, id, n, keep);
   }
 
   rejected(id: unknown): RejectedItem[] {
-    const job = this.get(id);
-    if (!job) return [];
-    return job.items
-      .filter((it) => it.cat === 'rejected' || it.manual)
-      .map((it) => ({ n: it.n, rel: it.rel, cat: it.cat, why: it.why ?? [], thumb: fs.existsSync(this.thumbFile(job.id, it.n, 'thumbs') ?? '') }));
+    return rejectedOf(this, id);
   }
 
   /** Restarts the runs that a restart interrupted, then the housekeeping now and every 3 minutes. */
@@ -459,32 +385,12 @@ export class Selection extends EventEmitter implements SelJobContext {
 
   /** Approves the check sheet: the job goes on to produce every photo. */
   checkOk(id: unknown): { ok: true } | Refusal {
-    const job = this.get(id);
-    if (!job) return { ok: false, msg: T('Not found.') };
-    if (job.phase !== 'check' || this.running.has(job.id)) return { ok: false, msg: T('Please wait a moment.') };
-    job.checkOk = true;
-    job.check = null;
-    job.phase = 'produce';
-    this.dropScratch(job.id, ['chk']);
-    this.persistChanges(job);
-    this.startRun(job);
-    return { ok: true };
+    return approveCheck(this, id);
   }
 
   /** Another look for the check sheet, which is then built again; editing stays on. */
   checkTone(id: unknown, look: CheckLook | null | undefined): { ok: true } | Refusal {
-    const job = this.get(id);
-    if (!job) return { ok: false, msg: T('Not found.') };
-    if (job.phase !== 'check' || this.running.has(job.id)) return { ok: false, msg: T('Please wait a moment.') };
-    const l = look ?? {};
-    const tone = l.edit !== 'auto' && typeof l.tone === 'string' && TONE_IDS.includes(l.tone) ? l.tone : '';
-    job.opts.edit = tone ? 'tone' : 'auto';
-    job.opts.tone = tone;
-    if (l.retouch === 'off' || l.retouch === 'light' || l.retouch === 'medium') job.opts.retouch = l.retouch;
-    job.check = null;
-    this.persistChanges(job);
-    this.startRun(job);
-    return { ok: true };
+    return checkLook(this, id, look);
   }
 
   tonePreview(scanId: unknown, onProgress?: (p: TonePreviewProgress) => void): Promise<ToneReply> {
