@@ -1,50 +1,24 @@
 // Local stand-in for the part of Google Drive's v3 REST interface that the app
 // and the service use: folder search and creation, resumable uploads, status
 // queries, file metadata with md5Checksum, media and thumbnail downloads.
-// Uploaded bytes live on disk under `dataDir`; metadata lives in memory.
-// Faults (./faults) can be injected per request kind, scripted or at random,
-// so tests can make the network as bad as a hotel's Wi-Fi.
+// This module routes a request: its kind, its fault, the token check, and
+// the answers of searches, metadata and downloads. The files (./files) keep
+// their records in memory and their bytes on disk under `dataDir`; resumable
+// sessions are ./uploads. Faults (./faults) can be injected per request kind,
+// scripted or at random, so tests can make the network as bad as a hotel's Wi-Fi.
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Faults, type OpKind } from './faults';
+import { type DriveFile, fileRecord, FileStore, FOLDER_MIME, newId, now } from './files';
 import { parseQuery, QueryError } from './query';
-
-export const FOLDER_MIME = 'application/vnd.google-apps.folder';
-/** Every chunk of a resumable upload but the last must be a multiple of this. */
-export const CHUNK_UNIT = 256 * 1024;
-
-export interface DriveFile {
-  id: string;
-  name: string;
-  mimeType: string;
-  parents: string[];
-  trashed: boolean;
-  size: number;
-  md5Checksum?: string;
-  createdTime: string;
-  modifiedTime: string;
-  /** Shared with anyone who has the link; what lies below a shared folder is shared too. */
-  shared?: boolean;
-}
-
-interface Session {
-  id: string;
-  name: string;
-  parents: string[];
-  mime: string;
-  total: number;
-  received: number;
-  tmp: string;
-  /** `fields` asked for when the session started: the parts of the file record its final reply carries. */
-  fields: string | null;
-  /** File id once complete; later queries answer with that file. */
-  done?: string;
-}
+import { type UploadRequest, Uploads } from './uploads';
 
 export { type ChaosOptions, type Fault, type FaultKind, faultLabel, Faults, type OpKind } from './faults';
+export { type DriveFile, FOLDER_MIME } from './files';
+export { CHUNK_UNIT } from './uploads';
 
 export interface DriveOptions {
   dataDir: string;
@@ -96,9 +70,6 @@ export interface DriveStandIn {
   openSessions(): number;
 }
 
-const now = () => new Date().toISOString();
-const newId = () => randomBytes(21).toString('base64url');
-
 function errorBody(code: number, message: string, reason: string) {
   return JSON.stringify({ error: { code, message, errors: [{ domain: 'global', reason, message }] } });
 }
@@ -130,97 +101,16 @@ async function readBody(req: IncomingMessage, slowMs = 0): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-function md5OfFile(p: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash('md5');
-    fs.createReadStream(p)
-      .on('data', (c) => h.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(h.digest('hex')));
-  });
-}
-
 export function createDrive(opts: DriveOptions): DriveStandIn {
   const prefix = (opts.prefix ?? '').replace(/\/+$/, '');
-  const blobs = path.join(opts.dataDir, 'blobs');
-  const partDir = path.join(opts.dataDir, 'sessions');
-  fs.mkdirSync(blobs, { recursive: true });
-  fs.mkdirSync(partDir, { recursive: true });
-
-  const files = new Map<string, DriveFile>();
-  const sessions = new Map<string, Session>();
+  const store = new FileStore(path.join(opts.dataDir, 'blobs'));
+  const uploads = new Uploads(store, path.join(opts.dataDir, 'sessions'));
   const tokens = new Set<string>();
   const faults = new Faults();
   const events = new EventEmitter();
   const log: LogEntry[] = [];
-  files.set('root', {
-    id: 'root',
-    name: 'My Drive',
-    mimeType: FOLDER_MIME,
-    parents: [],
-    trashed: false,
-    size: 0,
-    createdTime: now(),
-    modifiedTime: now(),
-  });
 
-  const isFolder = (id: string) => files.get(id)?.mimeType === FOLDER_MIME;
-
-  function mkdir(name: string, parent = 'root'): DriveFile {
-    if (!isFolder(parent)) throw new Error(`no folder ${parent}`);
-    const f: DriveFile = {
-      id: newId(),
-      name,
-      mimeType: FOLDER_MIME,
-      parents: [parent],
-      trashed: false,
-      size: 0,
-      createdTime: now(),
-      modifiedTime: now(),
-    };
-    files.set(f.id, f);
-    return f;
-  }
-
-  function record(f: DriveFile, origin: string) {
-    const r: Record<string, unknown> = {
-      kind: 'drive#file',
-      id: f.id,
-      name: f.name,
-      mimeType: f.mimeType,
-      parents: f.parents,
-      trashed: f.trashed,
-      createdTime: f.createdTime,
-      modifiedTime: f.modifiedTime,
-    };
-    if (f.mimeType !== FOLDER_MIME) {
-      r.size = String(f.size);
-      r.md5Checksum = f.md5Checksum;
-      if (f.mimeType.startsWith('image/')) r.thumbnailLink = `${opts.thumbOrigin ?? origin}${prefix}/drive/thumb/${encodeURIComponent(f.id)}=s220`;
-    }
-    return r;
-  }
-
-  /**
-   * The final reply of an upload: Drive's default fields (no size, no MD5)
-   * unless the session asked for others with `fields`.
-   */
-  function uploaded(f: DriveFile, s: Session, origin: string) {
-    const full = record(f, origin);
-    if (!s.fields) return { kind: full.kind, id: full.id, name: full.name, mimeType: full.mimeType };
-    const want = new Set(s.fields.split(',').map((x) => x.trim()));
-    return Object.fromEntries(Object.entries(full).filter(([k]) => want.has(k) || want.has('*')));
-  }
-
-  /** Shared itself or below a shared folder. */
-  function isPublic(f: DriveFile): boolean {
-    const seen = new Set<string>();
-    for (let cur: DriveFile | undefined = f; cur && !seen.has(cur.id); cur = files.get(cur.parents[0] ?? '')) {
-      if (cur.shared) return true;
-      seen.add(cur.id);
-    }
-    return false;
-  }
+  const record = (f: DriveFile, origin: string) => fileRecord(f, `${opts.thumbOrigin ?? origin}${prefix}`);
 
   function authOk(req: IncomingMessage): boolean {
     const m = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
@@ -242,26 +132,6 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
       return null;
     }
     return null;
-  }
-
-  async function finish(s: Session): Promise<DriveFile> {
-    const id = newId();
-    const dest = path.join(blobs, id);
-    await fs.promises.rename(s.tmp, dest);
-    const f: DriveFile = {
-      id,
-      name: s.name,
-      mimeType: s.mime,
-      parents: s.parents,
-      trashed: false,
-      size: s.total,
-      md5Checksum: await md5OfFile(dest),
-      createdTime: now(),
-      modifiedTime: now(),
-    };
-    files.set(id, f);
-    s.done = id;
-    return f;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -334,6 +204,18 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
       fail(401, 'Invalid Credentials');
       return true;
     }
+    const upload = (): UploadRequest => ({
+      req,
+      u,
+      body,
+      range: cr,
+      uploadId,
+      fault,
+      base: `${origin}${prefix}`,
+      record: (f) => record(f, origin),
+      send,
+      fail,
+    });
 
     try {
       switch (op) {
@@ -349,7 +231,7 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
               return true;
             }
           }
-          const all = [...files.values()].filter((f) => f.id !== 'root' && pred(f));
+          const all = store.all().filter((f) => f.id !== 'root' && pred(f));
           const size = Math.min(1000, Math.max(1, Number(u.searchParams.get('pageSize')) || 100));
           const from = Number(u.searchParams.get('pageToken')) || 0;
           const page = all.slice(from, from + size);
@@ -371,7 +253,7 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
             return true;
           }
           const parent = meta.parents?.[0] ?? 'root';
-          if (!isFolder(parent)) {
+          if (!store.isFolder(parent)) {
             fail(404, `File not found: ${parent}.`);
             return true;
           }
@@ -387,9 +269,9 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
           };
           if (f.mimeType !== FOLDER_MIME) {
             f.md5Checksum = createHash('md5').digest('hex');
-            fs.writeFileSync(path.join(blobs, f.id), '');
+            fs.writeFileSync(store.blob(f.id), '');
           }
-          files.set(f.id, f);
+          store.set(f);
           send(200, record(f, origin));
           return true;
         }
@@ -397,7 +279,7 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
         case 'media':
         case 'delete': {
           const id = decodeURIComponent(p.slice('/drive/v3/files/'.length));
-          const f = files.get(id);
+          const f = store.get(id);
           if (!f || id === 'root') {
             fail(404, `File not found: ${id}.`);
             return true;
@@ -405,8 +287,7 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
           if (op === 'get') {
             send(200, record(f, origin));
           } else if (op === 'delete') {
-            files.delete(id);
-            fs.rmSync(path.join(blobs, id), { force: true });
+            store.remove(id);
             send(204);
           } else {
             if (f.mimeType === FOLDER_MIME) {
@@ -415,148 +296,34 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
             }
             entry.status = 200;
             res.writeHead(200, { 'content-type': f.mimeType, 'content-length': String(f.size) });
-            fs.createReadStream(path.join(blobs, id)).pipe(res);
+            fs.createReadStream(store.blob(id)).pipe(res);
           }
           return true;
         }
         case 'thumb': {
           const m = /^\/drive\/thumb\/(.+)=s\d+$/.exec(p);
-          const f = m ? files.get(decodeURIComponent(m[1])) : undefined;
+          const f = m ? store.get(decodeURIComponent(m[1])) : undefined;
           if (!f || !f.mimeType.startsWith('image/')) {
             send(404, '');
             return true;
           }
           // As Google's thumbnail host: a file that is not shared needs the token of someone who may read it.
-          if (!isPublic(f) && !authOk(req)) {
+          if (!store.isPublic(f) && !authOk(req)) {
             send(403, '');
             return true;
           }
           entry.status = 200;
           res.writeHead(200, { 'content-type': f.mimeType });
-          fs.createReadStream(path.join(blobs, f.id)).pipe(res);
+          fs.createReadStream(store.blob(f.id)).pipe(res);
           return true;
         }
-        case 'start': {
-          let meta: { name?: string; parents?: string[]; mimeType?: string };
-          try {
-            meta = JSON.parse(body.toString('utf8') || '{}');
-          } catch {
-            fail(400, 'Invalid JSON');
-            return true;
-          }
-          const total = Number(req.headers['x-upload-content-length']);
-          if (!Number.isSafeInteger(total) || total < 0) {
-            fail(400, 'X-Upload-Content-Length is required');
-            return true;
-          }
-          const parent = meta.parents?.[0] ?? 'root';
-          if (!isFolder(parent)) {
-            fail(404, `File not found: ${parent}.`);
-            return true;
-          }
-          const s: Session = {
-            id: newId(),
-            name: String(meta.name ?? 'Untitled'),
-            parents: [parent],
-            mime: String(meta.mimeType ?? req.headers['x-upload-content-type'] ?? 'application/octet-stream'),
-            total,
-            received: 0,
-            tmp: '',
-            fields: u.searchParams.get('fields'),
-          };
-          s.tmp = path.join(partDir, s.id);
-          fs.writeFileSync(s.tmp, '');
-          sessions.set(s.id, s);
-          // the session address keeps the initiation's query, as Drive's does
-          const loc = new URL(`${origin}${prefix}/upload/drive/v3/files`);
-          for (const [k, v] of u.searchParams) loc.searchParams.set(k, v);
-          loc.searchParams.set('upload_id', s.id);
-          send(200, '', { location: loc.toString() });
+        case 'start':
+          uploads.start(upload());
           return true;
-        }
         case 'status':
-        case 'chunk': {
-          if (fault?.kind === 'forget') sessions.delete(uploadId);
-          const s = sessions.get(uploadId);
-          if (!s) {
-            fail(404, 'Upload session not found.', 'notFound');
-            return true;
-          }
-          const held = (): Record<string, string> => (s.received > 0 ? { range: `bytes=0-${s.received - 1}` } : {});
-          if (s.done) {
-            send(200, uploaded(files.get(s.done)!, s, origin));
-            return true;
-          }
-          if (op === 'status') {
-            const total = Number(cr.slice('bytes */'.length));
-            if (total !== s.total || body.length) {
-              fail(400, 'Invalid Content-Range');
-              return true;
-            }
-            send(308, '', held());
-            return true;
-          }
-          let a: number;
-          let b: number;
-          if (!cr) {
-            // the whole file in one request
-            if (body.length !== s.total) {
-              send(308, '', held());
-              return true;
-            }
-            a = 0;
-            b = s.total - 1;
-          } else {
-            const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(cr);
-            if (!m) {
-              fail(400, 'Invalid Content-Range');
-              return true;
-            }
-            [a, b] = [Number(m[1]), Number(m[2])];
-            if (Number(m[3]) !== s.total || b < a || b >= s.total || body.length !== b - a + 1) {
-              fail(400, 'Content-Range does not match the request');
-              return true;
-            }
-            if (b + 1 < s.total && body.length % CHUNK_UNIT !== 0) {
-              fail(400, `Chunk size must be a multiple of ${CHUNK_UNIT} bytes`);
-              return true;
-            }
-            if (a > s.received) {
-              // Drive refuses a chunk that would leave a hole with 503 and this text, and keeps what it had
-              send(
-                503,
-                `Invalid request.  According to the Content-Range header, the upload offset is ${a} byte(s), which exceeds already uploaded size of ${s.received} byte(s).`,
-                { 'content-type': 'text/plain; charset=utf-8' },
-              );
-              return true;
-            }
-          }
-          if (fault?.kind === 'norange') {
-            send(308);
-            return true;
-          }
-          let keep = body.length;
-          if (fault?.kind === 'short') {
-            keep = fault.keep ?? Math.floor(body.length / 2 / CHUNK_UNIT) * CHUNK_UNIT;
-            keep = Math.max(0, Math.min(keep, body.length - 1));
-          }
-          if (fault?.kind === 'corrupt' && keep > 0) body[keep >> 1] ^= 0xff;
-          const fd = fs.openSync(s.tmp, 'r+');
-          try {
-            fs.writeSync(fd, body, 0, keep, a);
-            fs.ftruncateSync(fd, a + keep);
-          } finally {
-            fs.closeSync(fd);
-          }
-          s.received = a + keep;
-          if (s.received === s.total) {
-            const f = await finish(s);
-            send(200, uploaded(f, s, origin));
-            return true;
-          }
-          send(308, '', held());
+        case 'chunk':
+          await uploads.chunk(upload(), op === 'status');
           return true;
-        }
       }
     } catch (e) {
       if (!res.headersSent) fail(500, (e as Error).message);
@@ -565,72 +332,35 @@ export function createDrive(opts: DriveOptions): DriveStandIn {
     return false;
   }
 
-  function pathOf(id: string, top: string): string | null {
-    const names: string[] = [];
-    let cur = files.get(id)?.parents[0];
-    for (let guard = 0; cur && guard < 100; guard++) {
-      if (cur === top) return names.reverse().join('/');
-      const f = files.get(cur);
-      if (!f) return null;
-      names.push(f.name);
-      cur = f.parents[0];
-    }
-    return null;
-  }
-
   return {
     handle,
     faults,
     events,
     log,
-    files: () => [...files.values()].filter((f) => f.mimeType !== FOLDER_MIME),
-    folders: () => [...files.values()].filter((f) => f.mimeType === FOLDER_MIME && f.id !== 'root'),
-    get: (id) => files.get(id),
-    children: (parent) => [...files.values()].filter((f) => f.parents.includes(parent)),
-    pathOf,
-    mkdir,
-    put(name, parent, bytes, mimeType) {
-      if (!isFolder(parent)) throw new Error(`no folder ${parent}`);
-      const f: DriveFile = {
-        id: newId(),
-        name,
-        mimeType,
-        parents: [parent],
-        trashed: false,
-        size: bytes.length,
-        md5Checksum: createHash('md5').update(bytes).digest('hex'),
-        createdTime: now(),
-        modifiedTime: now(),
-      };
-      fs.writeFileSync(path.join(blobs, f.id), bytes);
-      files.set(f.id, f);
-      return f;
-    },
+    files: () => store.all().filter((f) => f.mimeType !== FOLDER_MIME),
+    folders: () => store.all().filter((f) => f.mimeType === FOLDER_MIME && f.id !== 'root'),
+    get: (id) => store.get(id),
+    children: (parent) => store.all().filter((f) => f.parents.includes(parent)),
+    pathOf: (id, top) => store.pathOf(id, top),
+    mkdir: (name, parent) => store.mkdir(name, parent),
+    put: (name, parent, bytes, mimeType) => store.put(name, parent, bytes, mimeType),
     trash(id, on = true) {
-      const f = files.get(id);
+      const f = store.get(id);
       if (f) f.trashed = on;
     },
     share(id, on = true) {
-      const f = files.get(id);
+      const f = store.get(id);
       if (f) f.shared = on;
     },
-    read: (id) => fs.readFileSync(path.join(blobs, id)),
-    verify() {
-      const bad: string[] = [];
-      for (const f of files.values()) {
-        if (f.mimeType === FOLDER_MIME) continue;
-        const buf = fs.readFileSync(path.join(blobs, f.id));
-        if (buf.length !== f.size || createHash('md5').update(buf).digest('hex') !== f.md5Checksum) bad.push(f.id);
-      }
-      return bad;
-    },
+    read: (id) => fs.readFileSync(store.blob(id)),
+    verify: () => store.verify(),
     issueToken() {
       const t = 'ya29.' + randomBytes(18).toString('base64url');
       tokens.add(t);
       return t;
     },
     revokeTokens: () => tokens.clear(),
-    openSessions: () => [...sessions.values()].filter((s) => !s.done).length,
+    openSessions: () => uploads.open(),
   };
 }
 

@@ -1,5 +1,5 @@
 // The desktop shell as the main process sees it. Everything the app needs
-// from the platform goes through this interface; `electron.ts` is the
+// from the platform goes through this interface; `electron/` is the
 // production adapter and `browser/` runs the same main process under plain
 // Node with the pages in Chromium. Nothing outside src/shell imports electron.
 
