@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, sy
 import { createServer as createHttpServer, request, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -616,15 +616,20 @@ describe('loopback port', () => {
   });
 });
 
-/** A start of the app that asks for the lock at `at`, prints the answer, holds a lock it got for a while and quits. */
+/** A start of the app that asks for the lock at `at`, prints the answer, holds a lock it got until `release` exists and quits. */
 const RACER = `
 import { createBrowserShell } from ${JSON.stringify(join(import.meta.dirname, '../src/shell/browser/index.ts'))};
-const [userData, rendererDir, at] = process.argv.slice(-3);
+const [userData, rendererDir, at, release] = process.argv.slice(-4);
 const shell = createBrowserShell({ appName: 'vx-test', version: '0', userData, rendererDir, headless: true });
 while (Date.now() < Number(at)) {}
 const got = await shell.requestSingleInstanceLock();
 process.stdout.write(JSON.stringify({ got }) + '\\n');
-setTimeout(() => shell.quit(), got ? 2500 : 0);
+// The one that got it holds it until every other start has had its answer (a late start would
+// rightly take a lock given up meanwhile).
+const { existsSync } = await import('node:fs');
+const until = Date.now() + 25_000;
+const wait = () => (!got || existsSync(release) || Date.now() > until ? shell.quit() : setTimeout(wait, 50));
+wait();
 `;
 
 describe('single instance under contention', () => {
@@ -638,14 +643,19 @@ describe('single instance under contention', () => {
     });
     writeFileSync(join(dir, 'instance.lock'), content(dead));
     const at = String(Date.now() + 3000);
+    const release = join(root, `release-${basename(dir)}`);
+    let ended = 0;
     const runs = await Promise.all(
       Array.from({ length: 5 }, () =>
         new Promise<{ code: number | null; out: string }>((done) => {
           const child = execFile(
             process.execPath,
-            ['--import', 'tsx', '--input-type=module', '-e', RACER, '--', dir, rendererDir, at],
+            ['--import', 'tsx', '--input-type=module', '-e', RACER, '--', dir, rendererDir, at, release],
             { timeout: 30_000 },
-            (_err, out) => done({ code: child.exitCode, out }),
+            (_err, out) => {
+              if (++ended === 4) writeFileSync(release, '');
+              done({ code: child.exitCode, out });
+            },
           );
         }),
       ),
