@@ -10,9 +10,8 @@
 //
 // This module owns the listeners, the control connections (reading lines,
 // limits on connections and logins) and the command table; the data
-// connections are in ./ftp-data, what is done with files in ./ftp-files and
-// the receiving folder's names in ./ftp-folder.
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+// connections are in ./ftp-data, what is done with files in ./ftp-files, the
+// receiving folder's names in ./ftp-folder and who may log in in ./ftp-login.
 import { EventEmitter } from 'node:events';
 import { lstat, mkdir } from 'node:fs/promises';
 import net from 'node:net';
@@ -23,10 +22,12 @@ import { type Conn, type FtpLimits, LIMITS, noop, say } from './ftp-conn';
 import { abortTransfers, activeMode, dropData, openPasv } from './ftp-data';
 import { FtpFiles } from './ftp-files';
 import { FtpFolder, ftpParts } from './ftp-folder';
+import { FtpLogins } from './ftp-login';
 
 export { type FtpLimits, LIMITS } from './ftp-conn';
 export { PART } from './ftp-files';
 export { ftpParts } from './ftp-folder';
+export { newPassword } from './ftp-login';
 
 export interface FtpReceiverOptions {
   root: string;
@@ -53,13 +54,6 @@ export interface FtpReceiverEvents {
   renamed: [path: string];
 }
 
-/** A fresh six-digit password from a cryptographic source. */
-export function newPassword(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
-
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-
 const PRE_LOGIN = new Set(['USER', 'PASS', 'QUIT', 'FEAT', 'OPTS', 'NOOP', 'AUTH', 'SYST']);
 const FEATURES = ['EPSV', 'PASV', 'SIZE', 'MDTM', 'UTF8'];
 // Past this many unanswered commands the connection is read no further until they drain.
@@ -75,10 +69,7 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   private readonly limits: FtpLimits;
   private readonly now: () => number;
   private readonly keep: (file: string) => Promise<void> | void;
-  private readonly userHash: Buffer;
-  private readonly passHash: Buffer;
-  /** Failed logins per address, forgiven over time. */
-  private readonly fails = new Map<string, { level: number; at: number }>();
+  private readonly logins: FtpLogins;
   private readonly folder: FtpFolder;
   private readonly files: FtpFiles;
   private stopped = false;
@@ -93,9 +84,7 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
     this.limits = { ...LIMITS, ...o.limits };
     this.now = o.now ?? Date.now;
     this.keep = o.keep ?? noop;
-    // Only digests are kept, and compared in constant time.
-    this.userHash = digest(o.user);
-    this.passHash = digest(o.pass);
+    this.logins = new FtpLogins(o.user, o.pass, this.limits, this.now);
     this.folder = new FtpFolder(this.root, this.now);
     this.files = new FtpFiles({ folder: this.folder, limits: this.limits, keep: this.keep, told: (ev, file) => this.emit(ev, file) });
   }
@@ -414,15 +403,12 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
   }
 
   private async login(c: Conn, pass: string): Promise<void> {
-    if (this.blocked(c.addr)) {
+    if (this.logins.blocked(c.addr)) {
       say(c, 530, 'Too many failed logins');
       c.sock.end();
       return;
     }
-    // Both compared, in constant time, so timing tells nothing about either.
-    const u = timingSafeEqual(digest(c.user), this.userHash);
-    const p = timingSafeEqual(digest(pass), this.passHash);
-    if (u && p) {
+    if (this.logins.matches(c.user, pass)) {
       c.auth = true;
       if (c.idle) clearTimeout(c.idle);
       c.idle = null;
@@ -431,28 +417,11 @@ export class FtpReceiver extends EventEmitter<FtpReceiverEvents> {
       return;
     }
     c.auth = false;
-    this.failed(c.addr);
+    this.logins.failed(c.addr);
     this.emit('badlogin', c.addr);
     await new Promise((r) => setTimeout(r, this.limits.failDelayMs));
     say(c, 530, 'Login incorrect');
-    if (this.blocked(c.addr)) c.sock.end();
-  }
-
-  private failLevel(addr: string): number {
-    const f = this.fails.get(addr);
-    if (!f) return 0;
-    const level = f.level - (this.now() - f.at) / this.limits.failDecayMs;
-    if (level > 0) return level;
-    this.fails.delete(addr);
-    return 0;
-  }
-
-  private blocked(addr: string): boolean {
-    return this.failLevel(addr) >= this.limits.failLimit;
-  }
-
-  private failed(addr: string): void {
-    this.fails.set(addr, { level: this.failLevel(addr) + 1, at: this.now() });
+    if (this.logins.blocked(c.addr)) c.sock.end();
   }
 }
 
