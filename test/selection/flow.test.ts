@@ -107,11 +107,11 @@ describe('a selection job end to end', () => {
     fs.writeFileSync(back, raw);
     expect((await probe(back))?.orient).toBe(6);
 
-    // Scratch files went with their uploads; the thumbnails stay for the left-out list.
+    // Scratch files went with their uploads (the finished job's edit folders in the background);
+    // the thumbnails stay for the left-out list.
     const cache = path.join(w.userData, 'sel-cache', id);
     expect(filesBelow(path.join(cache, 'pv'))).toEqual([]);
-    expect(fs.existsSync(path.join(cache, 'ed'))).toBe(false);
-    expect(fs.existsSync(path.join(cache, 'full'))).toBe(false);
+    await vi.waitFor(() => expect(['ed', 'full'].filter((d) => fs.existsSync(path.join(cache, d)))).toEqual([]));
     expect(filesBelow(path.join(cache, 'thumbs'))).toHaveLength(10);
     expect(filesBelow(out)).toEqual(
       ['Haldi/IMG_20.JPG', 'Haldi/IMG_30.JPG', 'Haldi/IMG_4.JPG', 'Haldi/IMG_5.JPG', 'Sangeet/DSC_1.JPG', 'Sangeet/stage.jpg'].map((p) => `Asha & Ravi/${EVENT}/${p}`),
