@@ -2,7 +2,7 @@
 // choice of the new-job wizard, through the table's operations.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PUSH } from '../../common/ops';
 import type { SelScanItem, TonePreviewProgress } from '../../common/selection';
 import type { AppCtx } from '../../src/context';
@@ -61,7 +61,8 @@ describe('the check sheet', () => {
     expect(end).toMatchObject({ saved: 45, check: null });
     expect(w.stored(id)).toMatchObject({ checkOk: true, check: null });
     expect(w.engine.calls.filter((c) => c.cmd === 'produce')).toHaveLength(65);
-    expect(fs.existsSync(path.join(w.userData, 'sel-cache', id, 'chk'))).toBe(false);
+    // deleted in the background at the approval
+    await vi.waitFor(() => expect(fs.existsSync(path.join(w.userData, 'sel-cache', id, 'chk'))).toBe(false));
   });
 
   it.each([
