@@ -7,9 +7,12 @@
 // fraction of a whole decode, and a header that claims a huge frame is refused
 // before anything that size is allocated.
 //
-// Chromium quirk: createImageBitmap of a rotated (EXIF orientation 5-8)
-// VideoFrame at full scale comes out with the coded, unrotated size. Drawing
-// the frame itself is right at every scale, so the frame is drawn directly.
+// Chromium quirks: createImageBitmap of a rotated (EXIF orientation 5-8)
+// VideoFrame at full scale comes out with the coded, unrotated size, while
+// drawing the frame itself is right at every scale; but every frame drawn on
+// a canvas keeps its memory in the renderer long after it is closed. A
+// reduced decode's frame therefore becomes a bitmap first, which is upright
+// at those scales, and is drawn as a frame only when the bitmap's size is off.
 import { ctxOf, drawScaled, newCanvas, release, type Canvas } from '../photo-edit/canvas';
 import { headSize, MAX_DECODE_PIXELS, orientTransform, reducedSize, scaledSize } from './face-math';
 
@@ -138,7 +141,13 @@ export async function decodeResponse(r: Response, side: number, check?: SizeChec
     if (Math.max(dw, dh) >= Math.min(side, Math.max(w, h))) {
       // The decoder applied the file's own orientation when the frame comes out turned.
       const turned = Math.abs(dw / dh - h / w) < Math.abs(dw / dh - w / h);
-      return { source: image, width: dw, height: dh, full: turned ? { w: h, h: w } : { w, h }, close: () => image.close() };
+      const full = turned ? { w: h, h: w } : { w, h };
+      const bm = await bitmapOf(image, dw, dh);
+      if (bm) {
+        image.close();
+        return { source: bm, width: dw, height: dh, full, close: () => bm.close() };
+      }
+      return { source: image, width: dw, height: dh, full, close: () => image.close() };
     }
     image.close();
   } catch {
@@ -147,6 +156,24 @@ export async function decodeResponse(r: Response, side: number, check?: SizeChec
     dec?.close();
   }
   return wholeOrRefuse();
+}
+
+/**
+ * The frame as a bitmap, or null when the bitmap does not come out at the
+ * frame's displayed size (the rotated-frame quirk above). Chromium keeps the
+ * shared memory of every frame drawn on a canvas, closed or not, for the
+ * renderer's life (up to some 128 frames: 370 MB of 1-MP photos); a frame
+ * turned into a bitmap first is given back when the bitmap closes.
+ */
+async function bitmapOf(frame: VideoFrame, w: number, h: number): Promise<ImageBitmap | null> {
+  try {
+    const bm = await createImageBitmap(frame);
+    if (bm.width === w && bm.height === h) return bm;
+    bm.close();
+  } catch {
+    // drawn as a frame
+  }
+  return null;
 }
 
 /** The size of a w x h image scaled down to a long side of at most `side`. */
