@@ -64,10 +64,12 @@ export async function faces(url: string): Promise<{ faces: FaceDesc[] }> {
 }
 
 /** Faces of a canvas for the edit steps, in the detector's order; descriptors only when asked for. */
-export async function detect(c: Canvas, descriptors: boolean): Promise<FaceBox[]> {
-  await init();
-  const dets = await runDetector(pixels(c), { maxResults: 60, descriptors });
-  return dets.map((det) => faceBox(det, descriptors));
+export function detect(c: Canvas, descriptors: boolean): Promise<FaceBox[]> {
+  // The pixels are read now: the caller may draw on the canvas or release it meanwhile.
+  const px = pixels(c);
+  return init()
+    .then(() => runDetector(px, { maxResults: 60, descriptors }))
+    .then((dets) => dets.map((det) => faceBox(det, descriptors)));
 }
 
 export async function initCmd(): Promise<InitPayload> {

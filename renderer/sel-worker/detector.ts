@@ -12,7 +12,6 @@ interface Runtime {
   setWasmPaths(prefix: string): void;
   getThreadsCount?(): number;
   env(): { getAsync(flag: string): Promise<unknown> };
-  browser: { fromPixels(px: ImageData): faceapi.tf.Tensor3D };
 }
 const tf = faceapi.tf as unknown as Runtime;
 
@@ -93,7 +92,7 @@ async function build(): Promise<{ build: string; threads: number }> {
  */
 export async function detect(px: ImageData, o: { maxResults: number; descriptors: boolean }): Promise<Detection[]> {
   await init();
-  const t = tf.browser.fromPixels(px);
+  const t = rgbTensor(px);
   try {
     const opts = new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: o.maxResults });
     const found = await faceapi.detectAllFaces(t, opts);
@@ -116,6 +115,27 @@ export async function detect(px: ImageData, o: { maxResults: number; descriptors
   } finally {
     t.dispose();
   }
+}
+
+/** Reused for every image: the runtime copies a tensor's values into its own memory at once. */
+let scratch = new Int32Array(0);
+
+/**
+ * The RGB values of RGBA pixels as the runtime's int32 image tensor: the
+ * tensor its own fromPixels makes, without its per-channel inner loop and
+ * without a new array of 12 bytes a pixel left to the collector each time.
+ */
+function rgbTensor(px: ImageData): faceapi.tf.Tensor3D {
+  const src = px.data;
+  const n = px.width * px.height * 3;
+  if (scratch.length < n) scratch = new Int32Array(n);
+  const out = scratch.subarray(0, n);
+  for (let i = 0, j = 0; j < n; i += 4, j += 3) {
+    out[j] = src[i];
+    out[j + 1] = src[i + 1];
+    out[j + 2] = src[i + 2];
+  }
+  return faceapi.tf.tensor3d(out, [px.height, px.width, 3], 'int32');
 }
 
 /** One net run over the crops of the given boxes, the crops released after. */

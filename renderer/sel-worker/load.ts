@@ -2,14 +2,17 @@
 // a given long side, upright. This is the one loader of every command.
 //
 // A JPEG is decoded at the smallest N/8 scale whose long side still reaches
-// the target, while its bytes arrive: the frame header is read from the first
-// chunks, the rest streams into the decoder. A 24-megapixel photo then costs a
-// fraction of a whole decode, and a header that claims a huge frame is refused
-// before anything that size is allocated.
+// the target: the frame header is read from the first bytes, then the whole
+// file streams into the decoder. A 24-megapixel photo then costs a fraction of
+// a whole decode, and a header that claims a huge frame is refused before
+// anything that size is allocated.
 //
-// Chromium quirk: createImageBitmap of a rotated (EXIF orientation 5-8)
-// VideoFrame at full scale comes out with the coded, unrotated size. Drawing
-// the frame itself is right at every scale, so the frame is drawn directly.
+// Chromium quirks: createImageBitmap of a rotated (EXIF orientation 5-8)
+// VideoFrame at full scale comes out with the coded, unrotated size, while
+// drawing the frame itself is right at every scale; but every frame drawn on
+// a canvas keeps its memory in the renderer long after it is closed. A
+// reduced decode's frame therefore becomes a bitmap first, which is upright
+// at those scales, and is drawn as a frame only when the bitmap's size is off.
 import { ctxOf, drawScaled, newCanvas, release, type Canvas } from '../photo-edit/canvas';
 import { headSize, MAX_DECODE_PIXELS, orientTransform, reducedSize, scaledSize } from './face-math';
 
@@ -37,70 +40,46 @@ export interface Decoded {
 
 const tooLarge = (w: number, h: number) => new Error(`photo too large to decode (${w} x ${h})`);
 
-async function whole(parts: Uint8Array[], type: string): Promise<Decoded> {
+async function whole(body: Blob): Promise<Decoded> {
   try {
-    const bm = await createImageBitmap(new Blob(parts as BlobPart[], { type }));
+    const bm = await createImageBitmap(body);
     return { source: bm, width: bm.width, height: bm.height, full: null, close: () => bm.close() };
   } catch (err) {
     throw new Error(`${UNDECODABLE}: ${(err as Error)?.message ?? err}`);
   }
 }
 
-function join(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  n = 0;
-  for (const p of parts) {
-    out.set(p, n);
-    n += p.length;
-  }
-  return out;
-}
-
-/** Headers are read this far at most before the photo is decoded whole. */
+/** The first bytes read for the header, and how far the read goes at most before the photo is decoded whole. */
+const HEAD_FIRST = 64 << 10;
 const HEAD_LIMIT = 1 << 20;
+
+/** The image size from the body's first bytes, read a little at a time. */
+async function headOf(body: Blob): Promise<ReturnType<typeof headSize>> {
+  for (let n = Math.min(HEAD_FIRST, body.size); ; n = Math.min(n * 4, body.size)) {
+    const head = headSize(new Uint8Array(await body.slice(0, n).arrayBuffer()));
+    if (head !== undefined) return head;
+    if (n >= body.size || n >= HEAD_LIMIT) return null;
+  }
+}
 
 /**
  * Decodes a photo's response body so that its long side is at least
  * min(side, the photo's long side), as cheaply as the format allows.
  * `check` sees the size of the canvas that `side` gives.
+ *
+ * The body is taken as a blob and only its header is read into the worker:
+ * Chromium keeps some of every response body read into a worker's memory
+ * (about 1.6 times its size, for the worker's life, collected or not), while
+ * a blob's bytes stay out of it.
  */
 export async function decodeResponse(r: Response, side: number, check?: SizeCheck): Promise<Decoded> {
   const type = (r.headers.get('content-type') ?? '').split(';')[0].trim() || 'image/jpeg';
-  const chunks: Uint8Array[] = [];
-  const reader = r.body?.getReader();
-  let ended = !reader;
-  const next = async (): Promise<Uint8Array | null> => {
-    if (ended) return null;
-    const { value, done } = await reader!.read();
-    if (done) {
-      ended = true;
-      return null;
-    }
-    chunks.push(value);
-    return value;
-  };
-  const rest = async () => {
-    while (!ended) await next();
-    return chunks;
-  };
-
-  let head: ReturnType<typeof headSize>;
-  let have = 0;
-  while (head === undefined) {
-    const c = await next();
-    if (!c) head = null;
-    else {
-      have += c.length;
-      head = headSize(join(chunks));
-      if (head === undefined && have > HEAD_LIMIT) head = null;
-    }
-  }
+  const got = await r.blob();
+  const body = got.type === type ? got : got.slice(0, got.size, type);
+  const head = await headOf(body);
   if (!head) {
     // No size known before decoding: check what came out.
-    const d = await whole(await rest(), type);
+    const d = await whole(body);
     try {
       check?.(...fit(d.width, d.height, side));
       return d;
@@ -117,28 +96,26 @@ export async function decodeResponse(r: Response, side: number, check?: SizeChec
   // A whole decode after a failed reduced one must fit as well.
   const wholeOrRefuse = async () => {
     if (w * h > MAX_DECODE_PIXELS) throw new Error(`${UNDECODABLE} (${w} x ${h}, too large to decode whole)`);
-    return whole(await rest(), type);
+    return whole(body);
   };
   if (!want || typeof ImageDecoder === 'undefined') return wholeOrRefuse();
 
-  let fed = 0;
-  const stream = new ReadableStream<Uint8Array>({
-    async pull(ctl) {
-      if (fed < chunks.length) ctl.enqueue(chunks[fed++]);
-      else if (await next()) ctl.enqueue(chunks[fed++]);
-      else ctl.close();
-    },
-  });
   let dec: ImageDecoder | null = null;
   try {
-    dec = new ImageDecoder({ data: stream, type: 'image/jpeg', desiredWidth: want.w, desiredHeight: want.h });
+    dec = new ImageDecoder({ data: body.stream(), type: 'image/jpeg', desiredWidth: want.w, desiredHeight: want.h });
     const { image } = await dec.decode();
     const dw = image.displayWidth;
     const dh = image.displayHeight;
     if (Math.max(dw, dh) >= Math.min(side, Math.max(w, h))) {
       // The decoder applied the file's own orientation when the frame comes out turned.
       const turned = Math.abs(dw / dh - h / w) < Math.abs(dw / dh - w / h);
-      return { source: image, width: dw, height: dh, full: turned ? { w: h, h: w } : { w, h }, close: () => image.close() };
+      const full = turned ? { w: h, h: w } : { w, h };
+      const bm = await bitmapOf(image, dw, dh);
+      if (bm) {
+        image.close();
+        return { source: bm, width: dw, height: dh, full, close: () => bm.close() };
+      }
+      return { source: image, width: dw, height: dh, full, close: () => image.close() };
     }
     image.close();
   } catch {
@@ -147,6 +124,24 @@ export async function decodeResponse(r: Response, side: number, check?: SizeChec
     dec?.close();
   }
   return wholeOrRefuse();
+}
+
+/**
+ * The frame as a bitmap, or null when the bitmap does not come out at the
+ * frame's displayed size (the rotated-frame quirk above). Chromium keeps the
+ * shared memory of every frame drawn on a canvas, closed or not, for the
+ * renderer's life (up to some 128 frames: 370 MB of 1-MP photos); a frame
+ * turned into a bitmap first is given back when the bitmap closes.
+ */
+async function bitmapOf(frame: VideoFrame, w: number, h: number): Promise<ImageBitmap | null> {
+  try {
+    const bm = await createImageBitmap(frame);
+    if (bm.width === w && bm.height === h) return bm;
+    bm.close();
+  } catch {
+    // drawn as a frame
+  }
+  return null;
 }
 
 /** The size of a w x h image scaled down to a long side of at most `side`. */

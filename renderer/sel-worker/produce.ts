@@ -18,7 +18,7 @@ import { rotateFill, tiltOf } from './straighten';
 export interface EngineKit {
   /** the photo as displayed, long side at most `side` (never enlarged); `check` may refuse its size before decoding */
   load(url: string, side: number, check?: SizeCheck): Promise<Canvas>;
-  /** faces on the canvas; descriptors only when asked */
+  /** faces on the canvas, whose pixels are read before it returns; descriptors only when asked */
   detect(c: Canvas, descriptors: boolean): Promise<FaceBox[]>;
   /** the detector's set-up; its failure fails kind and tone previews */
   init(): Promise<unknown>;
@@ -110,6 +110,8 @@ export async function produce(job: ProduceRequest, kit: EngineKit): Promise<Prod
   const px = job.px || 2048;
   let canvas = await kit.load(job.url, job.full ? FULL_SIDE : px, job.full ? fitsFullEdit : undefined);
   let small: Canvas | null = null;
+  // Faces that only go into the reply are found while the copy is encoded.
+  let later: Promise<FaceBox[]> | null = null;
   try {
 
     let tilt = 0;
@@ -132,11 +134,14 @@ export async function produce(job: ProduceRequest, kit: EngineKit): Promise<Prod
     let faces: FaceBox[] = [];
     if (job.faces || job.auto || job.retouch || job.crop) {
       small = shrink(canvas, SMALL_SIDE);
+      let found: Promise<FaceBox[]>;
       try {
-        faces = await kit.detect(small, !!job.faces);
+        found = kit.detect(small, !!job.faces).catch((): FaceBox[] => []);
       } catch {
-        faces = [];
+        found = Promise.resolve([]);
       }
+      if (job.auto || job.retouch || job.crop) faces = await found;
+      else later = found;
     }
 
     let rect: Rect | null = null;
@@ -158,7 +163,7 @@ export async function produce(job: ProduceRequest, kit: EngineKit): Promise<Prod
 
     const W = canvas.width;
     const H = canvas.height;
-    const statFaces = faces.map((f) => scaleFace(f, 1, cx, cy));
+    let statFaces = faces.map((f) => scaleFace(f, 1, cx, cy));
     const pixFaces = small ? faces.map((f) => scaleFace(f, W / cw, cx, cy)) : [];
 
     let scene = '';
@@ -195,6 +200,7 @@ export async function produce(job: ProduceRequest, kit: EngineKit): Promise<Prod
     const logo = job.logoUrl ? await kit.logoOf(job.logoUrl) : null;
     if (logo) drawLogo(ctx, ow, oh, logo);
     const jpg = await jpeg(canvas, copyQuality(px));
+    if (later) statFaces = (await later).map((f) => scaleFace(f, 1, cx, cy));
 
     return {
       jpg,
@@ -209,6 +215,8 @@ export async function produce(job: ProduceRequest, kit: EngineKit): Promise<Prod
   } finally {
     if (small && small !== canvas) release(small);
     release(canvas);
+    // A copy that failed still waits for its detection, so the next request runs alone.
+    await later;
   }
 }
 
