@@ -70,8 +70,9 @@ describe('engine in the running app', () => {
       expect(f.d).toMatch(/^[A-Za-z0-9+/]{171}=$/);
       expect(f.b).toMatch(/^\d\.\d{3},\d\.\d{3},\d\.\d{3},\d\.\d{3}$/);
     }
-    const area = faces.map((f) => f.b.split(',').map(Number)).map(([, , w, h]) => w * h);
-    expect([...area].sort((x, y) => y - x)).toEqual(area);
+    // By the exact boxes: two faces of nearly the same size may swap in their rounded figures.
+    const wh = faces.map((f) => f.b.split(',').map(Number)).map(([, , w, h]) => ({ a: w * h, slack: 0.0005 * (w + h) + 1e-6 }));
+    for (let i = 1; i < wh.length; i++) expect(wh[i].a).toBeLessThanOrEqual(wh[i - 1].a + wh[i].slack + wh[i - 1].slack);
   }, 120_000);
 
   it('runs the threaded SIMD WebAssembly build', async () => {

@@ -79,15 +79,11 @@ export function scaledSize(w: number, h: number, k: number): { w: number; h: num
  * image. Boxes outside it keep values below 0 or above 1.
  */
 export function faceDescsOf(faces: readonly FaceBox[], cw: number, ch: number): FaceDesc[] {
-  // Sorted by the boxes as written, so the list's order agrees with its own figures.
   return faces
     .filter((f) => f.d && Math.min(f.w, f.h) >= FACES_MIN)
-    .map((f, i) => {
-      const b = [f.x / cw, f.y / ch, f.w / cw, f.h / ch].map((v) => v.toFixed(3));
-      return { b, d: f.d as string, i, a: Number(b[2]) * Number(b[3]) };
-    })
+    .map((f, i) => ({ f, i, a: f.w * f.h }))
     .sort((p, q) => q.a - p.a || p.i - q.i)
-    .map(({ b, d }) => ({ b: b.join(','), d }));
+    .map(({ f }) => ({ b: [f.x / cw, f.y / ch, f.w / cw, f.h / ch].map((v) => v.toFixed(3)).join(','), d: f.d as string }));
 }
 
 /** A detection as a FaceBox of the detector's input pixels. */
