@@ -15,6 +15,7 @@ import type { SelJobSummary } from '../renderer/sel-ui/types';
 import { job as summary } from '../renderer/sel-ui/test/records';
 import { appEnv, firstView, launchApp, ownerSignIn, type Launched } from './harness';
 import { afterEachRun, type RunLike } from './support/runs';
+import { press } from './support/pointer';
 
 let run: RunLike | null = null;
 afterEachRun(() => {
@@ -23,14 +24,6 @@ afterEachRun(() => {
   return r;
 });
 
-/** A person's press: the pointer moved onto the control's middle, down, 80 ms, up. */
-async function press(page: Page, sel: string): Promise<void> {
-  const box = (await page.locator(sel).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(80);
-  await page.mouse.up();
-}
 
 /** Whether the element shows within a short while. */
 const within = (page: Page, sel: string, ms = 2000) =>

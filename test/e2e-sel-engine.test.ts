@@ -17,6 +17,7 @@ import type { Dialogs } from '../src/shell/types';
 import { appEnv, firstView, launchApp, ownerSignIn, ROOT, type Launched } from './harness';
 import { driveOf, driveTree, nextChange } from './selection/world';
 import { tempDir, uploadService, type UploadService } from './support/upload-service';
+import { wizardClient } from './support/wizard';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 const SAMPLES = path.join(ROOT, 'node_modules/@vladmandic/face-api/demo');
@@ -98,12 +99,7 @@ it('runs a job from the wizard on real photos: tone preview, check sheet, done, 
   await shoot(page, '1-empty');
 
   // wizard: the client, the folder, the options with a tone picked from its previews
-  await page.click('[data-sa="w-new"]');
-  await page.fill('#sw-name', 'Asha');
-  await page.fill('#sw-event', 'Haldi');
-  await page.fill('#sw-date', '2025-03-05');
-  await page.waitForSelector('#sw-ph option[value="__none"]', { state: 'attached' });
-  await page.selectOption('#sw-ph', '__none');
+  await wizardClient(page, 'Asha');
   await shoot(page, '2-wizard-client');
   await page.click('[data-sa="w-next1"]');
   await page.click('[data-sa="w-pickdir"]');

@@ -19,6 +19,7 @@ import type { SelJobSummary } from '../renderer/sel-ui/types';
 import { job as summary } from '../renderer/sel-ui/test/records';
 import { appEnv, firstView, launchApp, ownerSignIn, type Launched } from './harness';
 import { afterEachRun } from './support/runs';
+import { wizardClient } from './support/wizard';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 
@@ -127,12 +128,7 @@ it('creates a job with the wizard, follows it through the check step to done, an
   await page.waitForSelector('#sel-body .sel-empty');
 
   // wizard: client, photos, options
-  await page.click('[data-sa="w-new"]');
-  await page.fill('#sw-name', 'Asha');
-  await page.fill('#sw-event', 'Haldi');
-  await page.fill('#sw-date', '2025-03-05');
-  await page.waitForSelector('#sw-ph option[value="Ravi"]', { state: 'attached' });
-  await page.selectOption('#sw-ph', '__none');
+  await wizardClient(page, 'Asha', 'Ravi');
   await page.selectOption('#sw-card', '2');
   expect(await page.innerText('#sw-prev')).toBe('Google Drive folder: Haldi (5 Mar 2025) / Card 2');
   await page.click('[data-sa="w-next1"]');

@@ -3,7 +3,6 @@
 // process, signed in against the service stand-in. QR codes the page draws
 // and saves are read back here, module by module.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -24,6 +23,7 @@ import { HELP_INTRO_KEY } from '../renderer/app/state';
 import { HN } from '../renderer/i18n-hn';
 import { launchApp, type Launched } from './harness';
 import { afterEachRun } from './support/runs';
+import { freePort } from './support/net';
 
 // ---- reading a QR code back: the saved PNG (decoded here, filters and all)
 // or a canvas's pixels, sampled at each module's centre and compared with the
@@ -268,15 +268,6 @@ it('shares a link from the all-links list and makes an event, each with a guest 
   expect(await page.inputValue('#sw-link')).toBe(String(made.id));
 }, 120_000);
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 
 /** A small real photo, different for each seed. */
 const photo = (seed: number) =>

@@ -12,6 +12,7 @@ import type { DriveStandIn } from '../emulator/drive';
 import type { Emulator } from '../emulator/server';
 import type { Dialogs } from '../src/shell/types';
 import { appEnv, firstView, launchApp, ownerSignIn, standIns, type Launched } from './harness';
+import { press } from './support/pointer';
 
 let tmp: string;
 let emu: Emulator;
@@ -30,14 +31,6 @@ afterAll(async () => {
 
 const FILES = 3000;
 
-/** A person's press: down on the button's middle, a short hold, up. */
-async function press(page: Page, sel: string): Promise<void> {
-  const box = (await page.locator(sel).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(150);
-  await page.mouse.up();
-}
 
 const status = (page: Page) => page.locator('.job .j-st').innerText();
 const doneFiles = async (page: Page) => parseInt(await page.locator('.job .j-line span').first().innerText());
@@ -96,14 +89,14 @@ describe('a job of many small files', () => {
       const before = await doneFiles(page);
       // pushes are coming: the count moves before the press
       await expect.poll(() => doneFiles(page), { timeout: 10_000 }).toBeGreaterThan(before);
-      await press(page, '.job [data-ja=pause]');
+      await press(page, '.job [data-ja=pause]', 150);
       await expect.poll(() => status(page), { timeout: 5000 }).toBe('Paused');
       expect(await openList()).toEqual([true, '1', 3]);
       await page.click('.job [data-ja=resume]');
       await page.waitForSelector('.job [data-ja=pause]');
     }
     expect(emu.calls('folder_finish')).toEqual([]);
-    await press(page, '.job [data-ja=pause]');
+    await press(page, '.job [data-ja=pause]', 150);
     await expect.poll(() => status(page), { timeout: 5000 }).toBe('Paused');
     expect(problems).toEqual([]);
   }, 180_000);

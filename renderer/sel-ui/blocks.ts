@@ -1,6 +1,7 @@
 // Form blocks that set a job's editing options: the edit block (automatic
 // edit, tone presets, retouch, crop, check first), the tone preview on the
-// user's own photos, the save-on-PC block and the light-copy size. The
+// user's own photos, the save-on-PC block, the light-copy size and the
+// switches for culling, the studio logo and the face scan. The
 // options record is the only state: each change is written straight into it.
 import { PUSH } from '../../common/ops';
 import { T } from '../i18n';
@@ -36,6 +37,30 @@ export const PX_SIZES: readonly [number, string][] = [
 ];
 
 /** The studio's light-copy size, else 2048. */
+/** A labelled switch with its help line. */
+export const toggle = (id: string, on: boolean, label: string, help: string, disabled = false): Markup =>
+  html`<label class="tgl"><input type="checkbox" id="${id}"${on ? html` checked` : ''}${disabled ? html` disabled` : ''}><span>${label}</span></label><p class="muted small">${help}</p>`;
+
+export const cullToggle = (o: SelOptions): Markup =>
+  toggle('sw-cull', !!o.cull, T('Culling'), T('Blurred photos, closed eyes (by mistake) and extra burst copies are left out. Only ✅ photos go to Drive.'));
+
+/** The light copy's logo switch (off without a studio logo) and the face scan switch. */
+export function copyToggles(o: SelOptions, logoUrl: string | null | undefined): Markup {
+  return html`${toggle(
+    'sw-logo',
+    !!o.logo && !!logoUrl,
+    T('Studio logo in the corner'),
+    logoUrl ? T('On the light copy only.') : T('No studio logo yet — add it in the web panel → Settings.'),
+    !logoUrl,
+  )}
+      ${toggle(
+        'sw-faces',
+        o.faces !== false,
+        T('Guest photo finding (face scan)'),
+        T('Faces are checked on this PC. Only a face "number" goes to the server, never the photo. Guests can then find their photos with a selfie.'),
+      )}`;
+}
+
 export function studioPx(): number {
   const px = num(G.ME?.studio?.sel?.px);
   return PX_SIZES.some(([v]) => v === px) ? px : 2048;

@@ -4,7 +4,7 @@
 import { T } from '../i18n';
 import { $, $$, call, html, type Markup } from '../app/helpers';
 import { toneById, tonePresets } from '../tones';
-import { PS } from './state';
+import { openJob, pressOnOpen, PS } from './state';
 import type { SelJobSummary, SelOptions } from './types';
 import { bar, num, onAct, pct, schemeUrl } from './util';
 
@@ -71,21 +71,17 @@ function markChk(): void {
   if (panel) panel.hidden = !ui.open;
 }
 
-const openJob = () => (PS.open ? PS.jobs[PS.open] : undefined);
-
 onAct('click', {
   'chk-ok': async (el) => {
-    const j = openJob();
-    if (!j) return;
-    const b = el as HTMLButtonElement;
-    b.disabled = true;
-    const r = await call('check_approve', { id: j.id });
+    const p = pressOnOpen(el);
+    if (!p) return;
+    const r = await call('check_approve', { id: p.j.id });
     if (!r.ok) {
-      b.disabled = false;
+      p.b.disabled = false;
       window.alert(r.msg);
       return;
     }
-    if (PS.chk?.id === j.id) PS.chk = null;
+    if (PS.chk?.id === p.j.id) PS.chk = null;
   },
   'chk-change': () => {
     if (!PS.chk) return;

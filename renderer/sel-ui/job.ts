@@ -8,7 +8,7 @@ import { $, call, hb, html, type Markup, setHTML } from '../app/helpers';
 import { morph } from '../app/morph';
 import { chkBody } from './check';
 import { rejPanelGone, selRejected } from './left-out';
-import { PS, selScreens } from './state';
+import { openJob, pressOnOpen, PS, selScreens } from './state';
 import { newWizard, selLoad, selRender, selStepOf, stepBar } from './tab';
 import type { SelJobSummary } from './types';
 import { bar, body, num, onAct, pct } from './util';
@@ -139,8 +139,6 @@ export function jobPushed(j: SelJobSummary): void {
 
 // ---- controls
 
-const openJob = () => (PS.open ? PS.jobs[PS.open] : undefined);
-
 onAct('click', {
   'j-back': () => {
     PS.open = null;
@@ -175,12 +173,10 @@ onAct('click', {
     await selLoad();
   },
   'j-openf': async (el) => {
-    const j = openJob();
-    if (!j) return;
-    const b = el as HTMLButtonElement;
-    b.disabled = true;
-    const r = await call('open_saved', { id: j.id });
-    b.disabled = false;
+    const p = pressOnOpen(el);
+    if (!p) return;
+    const r = await call('open_saved', { id: p.j.id });
+    p.b.disabled = false;
     if (!r.ok) window.alert(r.msg);
   },
   'j-addnext': () => {

@@ -4,7 +4,7 @@
 import { T } from '../i18n';
 import { $, call, html, type Markup, msg, setHTML } from '../app/helpers';
 import { G } from '../app/state';
-import { editBlock, editWire, pxSel, studioPx } from './blocks';
+import { copyToggles, cullToggle, editBlock, editWire, pxSel, studioPx, toggle } from './blocks';
 import { ipText, loadIps } from './live-ips';
 import { PS } from './state';
 import { selRender } from './tab';
@@ -48,14 +48,11 @@ let drawn: LiveSetup | null = null;
 let drawSeq = 0;
 const formOn = (s: LiveSetup) => drawn === s && !!$('#sel-body .lv-setup');
 
-const tgl = (id: string, checked: boolean, label: string, help: string, disabled = false) =>
-  html`<label class="tgl"><input type="checkbox" id="${id}"${checked ? html` checked` : ''}${disabled ? html` disabled` : ''}><span>${label}</span></label><p class="muted small">${help}</p>`;
-
 function modePart(s: LiveSetup): Markup {
   if (s.mode === 'folder') {
     return html`<p>${T('Connect the camera with a cable and let its software (EOS Utility, Imaging Edge, Nikon Webcam / NX Tether…) save photos into one folder. Choose that folder here — every new photo in it goes live.')}</p>
       <div class="sv-row"><span id="lv-dir" class="sv-dir${s.dir ? '' : ' muted'}">${s.dir || T('No folder chosen')}</span><button type="button" class="btn sm" data-sa="lv-pick">${T('Choose folder')}</button></div>
-      ${tgl('lv-old', !!s.includeOld, T('Also take the photos already in this folder'), T('Off: only photos saved after the start go live.'))}`;
+      ${toggle('lv-old', !!s.includeOld, T('Also take the photos already in this folder'), T('Off: only photos saved after the start go live.'))}`;
   }
   return html`<p>${T('The camera sends each photo over Wi-Fi to this laptop. Camera and laptop must be on the same Wi-Fi (router or the laptop / phone hotspot). Internet is needed only for the upload.')}</p>
     <div class="fld-2">
@@ -86,23 +83,11 @@ function setupHtml(s: LiveSetup): Markup {
     </div>
     <div class="card wz-body">
       <h3>${T('3. Options')}</h3>
-      ${tgl('lv-jpg', s.jpgOnly, T('Only JPG (recommended)'), T('RAW is big and slow on Wi-Fi. Set the camera to send JPG; RAW stays on the card.'))}
-      ${tgl('sw-cull', !!o.cull, T('Culling'), T('Blurred photos, closed eyes (by mistake) and extra burst copies are left out. Only ✅ photos go to Drive.'))}
+      ${toggle('lv-jpg', s.jpgOnly, T('Only JPG (recommended)'), T('RAW is big and slow on Wi-Fi. Set the camera to send JPG; RAW stays on the card.'))}
+      ${cullToggle(o)}
       <div class="wz-sec">${editBlock(o)}</div>
       <div class="wz-sec">
-        ${tgl(
-          'sw-logo',
-          !!o.logo && !!logoUrl,
-          T('Studio logo in the corner'),
-          logoUrl ? T('On the light copy only.') : T('No studio logo yet — add it in the web panel → Settings.'),
-          !logoUrl,
-        )}
-        ${tgl(
-          'sw-faces',
-          o.faces !== false,
-          T('Guest photo finding (face scan)'),
-          T('Faces are checked on this PC. Only a face "number" goes to the server, never the photo. Guests can then find their photos with a selfie.'),
-        )}
+        ${copyToggles(o, logoUrl)}
         ${pxSel(o.px || studioPx())}
       </div>
     </div>

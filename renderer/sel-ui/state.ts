@@ -41,6 +41,18 @@ export const scanFailed = new Map<number, string>();
 /** Made once; never replaced, only its fields change. */
 export const PS: SelState = initialSel();
 
+/** The job whose view is open, if it is still listed. */
+export const openJob = (): SelJobSummary | undefined => (PS.open ? PS.jobs[PS.open] : undefined);
+
+/** The open job and the pressed button, held (disabled) for the request it starts; null without an open job. */
+export function pressOnOpen(el: Element): { j: SelJobSummary; b: HTMLButtonElement } | null {
+  const j = openJob();
+  if (!j) return null;
+  const b = el as HTMLButtonElement;
+  b.disabled = true;
+  return { j, b };
+}
+
 /** The six labels of the step bar. */
 export const STEPS = ['Client', 'Photos', 'Options', 'Cull', 'Upload', 'Share'] as const;
 

@@ -7,7 +7,7 @@ import { T } from '../i18n';
 import { $, $$, bridge, call, hb, html, type Markup, msg, raw, setHTML } from '../app/helpers';
 import { usableAccounts } from '../app/accounts';
 import { G } from '../app/state';
-import { editBlock, editWire, pxSel, readPx, studioPx } from './blocks';
+import { copyToggles, cullToggle, editBlock, editWire, pxSel, readPx, studioPx } from './blocks';
 import { PS } from './state';
 import { addPhotographer, fillPh, FREELANCER, keepStep1Extra, linkLabel, phBox, preview, resetAdd, selStep1Extra, step1ExtraHtml, step1Now } from './step1';
 import { selLoad, selRender, stepBar } from './tab';
@@ -213,25 +213,11 @@ function step3(w: WizardState): Markup {
   const o = (w.opts ??= w.scan ? selDefaultOpts(w.scan) : {});
   const logoUrl = G.ME?.studio?.logo_url;
   const rej = num(w.scan?.labels?.rejected);
-  const sw = (id: string, on: boolean, label: string, help: string, disabled = false) =>
-    html`<label class="tgl"><input type="checkbox" id="${id}"${on ? html` checked` : ''}${disabled ? html` disabled` : ''}><span>${label}</span></label><p class="muted small">${help}</p>`;
   return html`<h3>${T('3. Options')}</h3>
-    ${sw('sw-cull', !!o.cull, T('Culling'), T('Blurred photos, closed eyes (by mistake) and extra burst copies are left out. Only ✅ photos go to Drive.'))}
+    ${cullToggle(o)}
     <div class="wz-sec">${editBlock(o, { save: true, check: true, tpv: w, add: w.mode === 'add', client: w.client.name })}</div>
     <div id="sel-lc" class="wz-sec">
-      ${sw(
-        'sw-logo',
-        !!o.logo && !!logoUrl,
-        T('Studio logo in the corner'),
-        logoUrl ? T('On the light copy only.') : T('No studio logo yet — add it in the web panel → Settings.'),
-        !logoUrl,
-      )}
-      ${sw(
-        'sw-faces',
-        o.faces !== false,
-        T('Guest photo finding (face scan)'),
-        T('Faces are checked on this PC. Only a face "number" goes to the server, never the photo. Guests can then find their photos with a selfie.'),
-      )}
+      ${copyToggles(o, logoUrl)}
       <label class="fld"><span>${T('Text in the middle (empty = none)')}</span><input id="sw-text" maxlength="60" placeholder="${T('e.g. PREVIEW COPY')}" value="${o.text ?? ''}"></label>
       ${pxSel(o.px || studioPx())}
     </div>

@@ -2,7 +2,6 @@
 // next start hands each of them over once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Client } from 'basic-ftp';
@@ -15,6 +14,7 @@ import { Live } from '../../src/live';
 import { SEL_STORE, Selection } from '../../src/selection';
 import { CAM_A, camJpeg } from '../selection/shoot';
 import { tempDir, uploadServiceForFile } from '../support/upload-service';
+import { freePort } from '../support/net';
 
 const svc = uploadServiceForFile();
 let child: ChildProcess | null = null;
@@ -25,13 +25,6 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 
 it('a SIGKILL with photos waiting: the next start hands each over once', async () => {
   setLang('en');

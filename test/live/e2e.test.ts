@@ -4,7 +4,6 @@
 // hand-over. Afterwards every photo is in the link exactly once.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Client } from 'basic-ftp';
@@ -14,6 +13,7 @@ import { Live, POLL_MS, type LiveSession } from '../../src/live';
 import { tempDir, uploadServiceForFile, type UploadService } from '../support/upload-service';
 import { CAM_A, CAM_B, camJpeg } from '../selection/shoot';
 import { driveOf, driveTree, world } from '../selection/world';
+import { freePort } from '../support/net';
 
 const svc = uploadServiceForFile();
 let dir: string;
@@ -30,13 +30,6 @@ afterEach(() => {
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 
 it('60 photos from two cameras at once reach the link exactly once, also when the service drops out during a hand-over', async () => {
   const clock = { t: new Date(2025, 2, 5, 18, 0).getTime() };

@@ -16,6 +16,7 @@ import { Live, LIVE_DIR, POLL_MS, SETTLE_MS, WAIT_MS, type LiveDeps, type LiveSe
 import { SEL_STORE, Selection } from '../../src/selection';
 import { tempDir, uploadServiceForFile, type UploadService } from '../support/upload-service';
 import { CAM_A, CAM_B, camJpeg, camRaw } from '../selection/shoot';
+import { freePort } from '../support/net';
 
 const svc = uploadServiceForFile();
 let dir: string;
@@ -126,19 +127,18 @@ const due = (s: LiveSession) => tick(s, WAIT_MS);
 /** The photos of each batch job, by their name in the link. */
 const batches = (s: LiveSession) => s.batches.map((id) => sel.get(id)!.items.map((i) => i.jpgRel ?? i.rel).sort());
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 
 async function camera(snap: LiveSnapshot): Promise<Client> {
   const c = new Client();
   clients.push(c);
   await c.access({ host: '127.0.0.1', port: snap.ftp!.port, user: snap.ftp!.user, password: snap.ftp!.pass });
   return c;
+}
+
+/** A Wi-Fi session into the test's link, on a free port. */
+async function wifiSession() {
+  const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
+  return { snap, s: live.sessions.get(snap.id)! };
 }
 
 const send = (c: Client, name: string, body: Buffer) => c.uploadFrom(Readable.from([body]), name);
@@ -266,8 +266,7 @@ describe('stop', () => {
 
 describe('one photo, one hand-over', () => {
   it('a photo the camera sends again is a repeat; another photo of the same name is a new one', async () => {
-    const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
-    const s = live.sessions.get(snap.id)!;
+    const { snap, s } = await wifiSession();
     const c = await camera(snap);
     const first = photo();
     await send(c, 'IMG_1.JPG', first);
@@ -282,8 +281,7 @@ describe('one photo, one hand-over', () => {
   });
 
   it('a photo renamed after it arrived is handed over once, under the name it has at the hand-over; its job keeps its file', async () => {
-    const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
-    const s = live.sessions.get(snap.id)!;
+    const { snap, s } = await wifiSession();
     const c = await camera(snap);
     await send(c, 'IMG_5.JPG', photo());
     await s.poll();
@@ -383,8 +381,7 @@ describe('the next start', () => {
   const names = (sl: Selection, s: LiveSession) => s.batches.map((id) => sl.get(id)!.items.map((i) => path.basename(i.abs)).sort());
 
   it('hands over once the photos a Wi-Fi session had received when the app quit, also when the journal missed its last batch', async () => {
-    const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
-    const s = live.sessions.get(snap.id)!;
+    const { snap, s } = await wifiSession();
     const c = await camera(snap);
     await send(c, 'IMG_1.JPG', photo());
     await s.poll();
@@ -414,8 +411,7 @@ describe('the next start', () => {
   });
 
   it('a photo sent again whose check a crash cut short is not handed over twice', async () => {
-    const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
-    const s = live.sessions.get(snap.id)!;
+    const { snap, s } = await wifiSession();
     const c = await camera(snap);
     const again = photo();
     await send(c, 'IMG_1.JPG', again);
@@ -469,8 +465,7 @@ describe('the PC\'s addresses', () => {
   it('a new address is listened on and shown at the next pulse; one that went is dropped', async () => {
     let ips = ['127.0.0.1'];
     deps.hosts = () => ips;
-    const snap = await live.start({ mode: 'wifi', port: await freePort(), folderId: String(linkId), client: { event: EVENT } });
-    const s = live.sessions.get(snap.id)!;
+    const { snap, s } = await wifiSession();
     const reach = (host: string) =>
       new Promise<boolean>((res) => {
         const k = net.connect({ host, port: snap.ftp!.port }, () => (k.destroy(), res(true)));

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { Dialogs } from '../../src/shell/types';
 import { appEnv, firstView, launchApp, ownerSignIn, ROOT, type Launched } from '../harness';
 import { tempDir, uploadService, type UploadService } from './upload-service';
+import { wizardClient } from './wizard';
 
 const SAMPLES = path.join(ROOT, 'node_modules/@vladmandic/face-api/demo');
 
@@ -82,12 +83,7 @@ export async function startSelection(b: BusyDay): Promise<string> {
   const { page } = b;
   (b as BusyDay & { day: { next: string } }).day.next = b.photos;
   await page.click('.nav[data-tab=sel]');
-  await page.click('[data-sa="w-new"]');
-  await page.fill('#sw-name', 'Ravi');
-  await page.fill('#sw-event', 'Haldi');
-  await page.fill('#sw-date', '2025-03-05');
-  await page.waitForSelector('#sw-ph option[value="__none"]', { state: 'attached' });
-  await page.selectOption('#sw-ph', '__none');
+  await wizardClient(page, 'Ravi');
   await page.click('[data-sa="w-next1"]');
   await page.click('[data-sa="w-pickdir"]');
   await page.waitForSelector('#sw-scan .msg.ok', { timeout: 120_000 });
