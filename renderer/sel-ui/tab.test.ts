@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PUSH } from '../../common/ops';
 import { openTab } from '../app/shell';
 import { setHTML } from '../app/helpers';
@@ -133,9 +133,8 @@ describe('language', () => {
     const name = sel<HTMLInputElement>('#sw-name');
     name.value = 'Asha';
     document.querySelector<HTMLElement>('.lang-sw [data-lang="hn"]')!.click();
-    await settle();
-    await settle();
-    expect([text('.wz-head h3'), sel<HTMLInputElement>('#sw-name').value]).toEqual([HN['New Relaywise'], 'Asha']);
+    // the switch waits for the main process's answer before it draws again
+    await vi.waitFor(() => expect([text('.wz-head h3'), sel<HTMLInputElement>('#sw-name').value]).toEqual([HN['New Relaywise'], 'Asha']));
   });
 
   it('has a Hinglish text for every label of the tab\'s own tables', () => {
